@@ -1,0 +1,40 @@
+// `npm test`: checks the system packages the tests drive, then runs the unit and browser suites.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const needed = [
+  { pkg: 'chromium', present: () => onPath('chromium') || Boolean(process.env.CHROMIUM) },
+  { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') },
+  { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
+];
+
+function onPath(name) {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const missing = needed.filter((n) => !n.present()).map((n) => n.pkg);
+if (missing.length > 0) {
+  if (process.getuid?.() === 0) {
+    console.log(`Installing system packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], env);
+    run('apt-get', ['install', '-y', '-qq', ...missing], env);
+  } else {
+    console.error(`The tests need these Debian packages: sudo apt-get install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+}
+
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+run(npx, ['vitest', 'run']);
+run(npx, ['playwright', 'test']);
