@@ -8,7 +8,16 @@ export default defineConfig({
   fullyParallel: false,
   workers: 4,
   reporter: process.env.CI ? 'list' : 'line',
+  // The app as `npm start` serves it (build, then the desktop host), on its own port.
+  webServer: {
+    command: 'npx vite build --logLevel warn && npx tsx host/server.ts',
+    url: 'http://127.0.0.1:5391/',
+    env: { PORT: '5391' },
+    reuseExistingServer: false,
+    timeout: 180_000,
+  },
   use: {
+    baseURL: 'http://127.0.0.1:5391/',
     browserName: 'chromium',
     headless: true,
     launchOptions: {

@@ -85,3 +85,18 @@ export interface SshPlatform {
 export interface SshTransport {
   close(): void;
 }
+
+/**
+ * The byte pipe an SFTP client runs on: the data of an SSH "session" channel with the "sftp"
+ * subsystem (or, in tests, the stdio of a local sftp-server). Chunk boundaries are arbitrary.
+ */
+export interface SftpPipe {
+  /** Hands bytes on; resolves once flow control accepted them. May be called again before it resolves. */
+  send(data: Uint8Array): Promise<void>;
+  /** Registers the receivers of incoming bytes and of the end (an error when it ended abnormally). Called once. */
+  start(handlers: { data(chunk: Uint8Array): void; end(error?: Error): void }): void;
+  /** Ends the pipe; harmless when already ended. */
+  close(): void;
+  /** Largest payload one send should carry so it fits one transport packet, when the pipe knows it. */
+  readonly maxSendSize?: number;
+}
