@@ -1,0 +1,21 @@
+// The one place that knows which platform runs: the Android app's native adapters, or the web ones.
+import { Capacitor } from '@capacitor/core';
+import { androidSecureStore, androidTcpConnect } from './android/index.ts';
+import { directSshPlatform } from './ssh/platform.ts';
+import type { SshPlatform } from './ssh/types.ts';
+import { webSshPlatform } from './ssh/worker/worker_platform.ts';
+import type { SecureStore } from './store.ts';
+import { webSecureStore } from './web_store.ts';
+
+let store: SecureStore | undefined;
+let ssh: SshPlatform | undefined;
+
+export function secureStore(): SecureStore {
+  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
+  return store;
+}
+
+export function sshPlatform(): SshPlatform {
+  ssh ??= Capacitor.isNativePlatform() ? directSshPlatform(androidTcpConnect) : webSshPlatform();
+  return ssh;
+}
