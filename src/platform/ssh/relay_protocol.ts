@@ -1,0 +1,26 @@
+// What the page and the desktop host's relay agree on. Shared by the browser transport and the host.
+
+/** Path of the relay's WebSocket endpoint on the host. */
+export const RELAY_PATH = '/relay';
+
+/** Subprotocol the relay selects; the page offers it next to the secret token. */
+export const RELAY_PROTOCOL = 'quorvel-relay';
+
+/**
+ * The per-run secret travels as a second offered subprotocol, so it stays out of URLs (and so out of
+ * any access log). Hex keeps it a valid header token.
+ */
+export const SECRET_PROTOCOL_PREFIX = 'quorvel-secret.';
+
+/** Name of the meta tag in the served index.html that carries the secret. */
+export const RELAY_META_NAME = 'quorvel-relay';
+
+/** Whole connect attempt bound, on both sides of the relay. */
+export const CONNECT_TIMEOUT_MS = 12_000;
+
+/** First frame from the relay: a small JSON text frame, then binary frames both ways. */
+export type RelayHello = { ok: true } | { ok: false; message: string };
+
+export function timeoutMessage(host: string, port: number): string {
+  return `connect ETIMEDOUT ${host}:${port}`;
+}

@@ -1,0 +1,211 @@
+// TCP through the desktop host's relay: one WebSocket per connection. Runs in a page or a worker, so
+// it touches no DOM; whoever creates it hands over the relay URL and the page's secret.
+import { SocketError } from '../errors.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  RELAY_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+  timeoutMessage,
+  type RelayHello,
+} from './relay_protocol.ts';
+import type { ByteStream, TcpConnect } from './types.ts';
+
+// Writes resolve once the socket's send buffer is below this, which is what paces an upload.
+const WRITE_HIGH_WATER = 1 << 20;
+// The relay accepts frames up to 1 MiB.
+const MAX_FRAME = 256 << 10;
+// A browser WebSocket cannot be paused, so incoming bytes queue here. The SSH channel window keeps
+// this small in practice; past the bound the reader has stalled and the stream fails.
+const READ_QUEUE_LIMIT = 64 << 20;
+const DRAIN_POLL_MS = 5;
+
+export interface RelayConnectOptions {
+  /** Whole-attempt bound, 12 s unless a test says otherwise. */
+  timeoutMs?: number;
+}
+
+/** A TcpConnect that asks the relay at `relayUrl` (ws:// or wss://) for each connection. */
+export function relayTcpConnect(relayUrl: string, secret: string, options: RelayConnectOptions = {}): TcpConnect {
+  const timeoutMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS;
+  return (host, port) =>
+    new Promise<ByteStream>((resolve, reject) => {
+      const url = new URL(relayUrl);
+      url.searchParams.set('host', host);
+      url.searchParams.set('port', String(port));
+      let ws: WebSocket;
+      try {
+        ws = new WebSocket(url.href, [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+      } catch (error) {
+        reject(new SocketError(error instanceof Error ? error.message : String(error), { cause: error }));
+        return;
+      }
+      ws.binaryType = 'arraybuffer';
+      let settled = false;
+      const timer = setTimeout(() => fail(timeoutMessage(host, port)), timeoutMs);
+
+      function fail(message: string): void {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        detach();
+        ws.close();
+        reject(new SocketError(message));
+      }
+
+      function onMessage(event: MessageEvent): void {
+        if (settled) return;
+        let hello: RelayHello | undefined;
+        if (typeof event.data === 'string') {
+          try {
+            hello = JSON.parse(event.data) as RelayHello;
+          } catch {
+            hello = undefined;
+          }
+        }
+        if (hello?.ok === true) {
+          settled = true;
+          clearTimeout(timer);
+          detach();
+          resolve(new RelayStream(ws));
+        } else if (hello?.ok === false && typeof hello.message === 'string') {
+          fail(hello.message);
+        } else {
+          fail('relay protocol error');
+        }
+      }
+      // A refused upgrade or an unreachable host shows only as error/close; browsers give no detail.
+      function onClose(event: CloseEvent): void {
+        fail(event.reason || 'relay connection failed');
+      }
+      function detach(): void {
+        ws.removeEventListener('message', onMessage);
+        ws.removeEventListener('close', onClose);
+      }
+      ws.addEventListener('message', onMessage);
+      ws.addEventListener('close', onClose);
+    });
+}
+
+class RelayStream implements ByteStream {
+  // Queue of incoming chunks; `head` walks it so taking one is O(1) without shifting.
+  private queue: Uint8Array[] = [];
+  private head = 0;
+  private queued = 0;
+  private reader: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
+  private ended = false;
+  private failure: Error | undefined;
+  private drainWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ws: WebSocket) {
+    ws.addEventListener('message', (event) => this.onMessage(event));
+    ws.addEventListener('close', (event) => this.onClose(event));
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(this.failure ?? new Error('relay connection closed'));
+    for (let at = 0; at < data.length; at += MAX_FRAME) {
+      this.ws.send(data.subarray(at, Math.min(at + MAX_FRAME, data.length)));
+    }
+    if (this.ws.bufferedAmount <= WRITE_HIGH_WATER) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.drainWaiters.push({ resolve, reject });
+      this.pollDrain();
+    });
+  }
+
+  read(): Promise<Uint8Array | null> {
+    if (this.head < this.queue.length) return Promise.resolve(this.take());
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.ended) return Promise.resolve(null);
+    if (this.reader) return Promise.reject(new Error('read already pending'));
+    return new Promise((resolve, reject) => {
+      this.reader = { resolve, reject };
+    });
+  }
+
+  close(): void {
+    if (!this.ended) this.finish(undefined);
+    this.ws.close(1000);
+  }
+
+  private take(): Uint8Array {
+    const chunk = this.queue[this.head] as Uint8Array;
+    this.queue[this.head] = EMPTY;
+    this.head += 1;
+    this.queued -= chunk.length;
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    return chunk;
+  }
+
+  private onMessage(event: MessageEvent): void {
+    if (this.ended) return;
+    if (!(event.data instanceof ArrayBuffer)) {
+      this.finish(new Error('relay protocol error'));
+      this.ws.close();
+      return;
+    }
+    const chunk = new Uint8Array(event.data);
+    if (this.reader) {
+      const reader = this.reader;
+      this.reader = undefined;
+      reader.resolve(chunk);
+      return;
+    }
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (this.queued > READ_QUEUE_LIMIT) {
+      this.finish(new Error('relay read queue overflow'));
+      this.ws.close();
+    }
+  }
+
+  private onClose(event: CloseEvent): void {
+    if (this.ended) return;
+    // 1000 is the relay passing on the server's orderly end; anything else is a failure.
+    this.finish(event.code === 1000 ? undefined : new Error(event.reason || `relay connection lost (${event.code})`));
+  }
+
+  private finish(failure: Error | undefined): void {
+    this.ended = true;
+    this.failure = failure;
+    if (failure) {
+      // Bytes not yet read are dropped: the stream failed.
+      this.queue = [];
+      this.head = 0;
+      this.queued = 0;
+    }
+    const reader = this.reader;
+    this.reader = undefined;
+    if (reader) {
+      if (failure) reader.reject(failure);
+      else reader.resolve(null);
+    }
+    const closed = failure ?? new Error('relay connection closed');
+    for (const waiter of this.drainWaiters.splice(0)) waiter.reject(closed);
+    if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
+  }
+
+  // Browsers fire no drain event, so watch bufferedAmount while a writer waits.
+  private pollDrain(): void {
+    if (this.drainTimer !== undefined) return;
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = undefined;
+      if (this.ended) return;
+      if (this.ws.bufferedAmount <= WRITE_HIGH_WATER) {
+        for (const waiter of this.drainWaiters.splice(0)) waiter.resolve();
+      } else {
+        this.pollDrain();
+      }
+    }, DRAIN_POLL_MS);
+  }
+}
+
+const EMPTY = new Uint8Array(0);

@@ -1,0 +1,45 @@
+// Starts the desktop host over a throwaway web root and reads back what its page receives.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../../host/server.ts';
+import { RELAY_META_NAME, RELAY_PATH } from '../../src/platform/ssh/relay_protocol.ts';
+
+export interface TestHost {
+  url: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  relayUrl: string;
+  /** The secret as the served index.html carries it. */
+  secret: string;
+  close(): Promise<void>;
+}
+
+const PAGE = '<!doctype html>\n<html>\n  <head>\n    <title>t</title>\n  </head>\n  <body></body>\n</html>\n';
+
+export function relaySecretFrom(html: string): string | undefined {
+  const match = new RegExp(`<meta name="${RELAY_META_NAME}" content="([^"]*)"`).exec(html);
+  return match?.[1];
+}
+
+export async function startTestHost(): Promise<TestHost> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-host-'));
+  await writeFile(path.join(root, 'index.html'), PAGE);
+  const host = await startHost({ port: 0, root });
+  const url = new URL(host.url);
+  const html = await (await fetch(host.url)).text();
+  const secret = relaySecretFrom(html);
+  if (!secret) throw new Error('the served page carries no relay secret');
+  return {
+    url: host.url,
+    origin: url.origin,
+    port: Number(url.port),
+    relayUrl: `ws://${url.host}${RELAY_PATH}`,
+    secret,
+    close: async () => {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,330 @@
+// The desktop host's relay, driven with a real WebSocket client and real TCP targets on loopback.
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createRelay, createRelaySecret } from '../../host/relay.ts';
+import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/ssh/relay_protocol.ts';
+import { startTestHost, type TestHost } from '../helpers/host.ts';
+import { startStalledListener } from '../helpers/stalled_listener.ts';
+import { freePort, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
+
+let host: TestHost;
+let target: TcpTarget;
+const cleanups: Array<() => unknown> = [];
+
+beforeEach(async () => {
+  host = await startTestHost();
+  target = await startTcpTarget();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await target.close();
+  await host.close();
+});
+
+interface Dial {
+  origin?: string;
+  protocols?: string[];
+  targetPort?: number;
+  targetHost?: string;
+  relayUrl?: string;
+}
+
+function dial(options: Dial = {}): WebSocket {
+  const url = new URL(options.relayUrl ?? host.relayUrl);
+  url.searchParams.set('host', options.targetHost ?? '127.0.0.1');
+  url.searchParams.set('port', String(options.targetPort ?? target.port));
+  const protocols = options.protocols ?? [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.secret];
+  const ws = new WebSocket(url, protocols, options.origin === undefined ? { origin: host.origin } : { origin: options.origin });
+  ws.on('error', () => {});
+  cleanups.push(() => ws.terminate());
+  return ws;
+}
+
+/** The first frame (the relay's hello), parsed. */
+function hello(ws: WebSocket): Promise<{ ok: boolean; message?: string }> {
+  return new Promise((resolve, reject) => {
+    ws.once('message', (data, isBinary) => {
+      if (isBinary) reject(new Error('binary before hello'));
+      else resolve(JSON.parse(String(data)) as { ok: boolean; message?: string });
+    });
+    ws.once('close', () => reject(new Error('closed before hello')));
+  });
+}
+
+/** The HTTP status of a refused upgrade. */
+function refusal(ws: WebSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('open', () => reject(new Error('upgrade accepted')));
+  });
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) resolve(-1);
+    else ws.once('close', (code) => resolve(code));
+  });
+}
+
+/** Collects binary frames until `length` bytes arrived. */
+function receive(ws: WebSocket, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    const onMessage = (data: Buffer): void => {
+      parts.push(data);
+      got += data.length;
+      if (got >= length) {
+        ws.off('message', onMessage);
+        resolve(Buffer.concat(parts));
+      }
+    };
+    ws.on('message', onMessage);
+    ws.once('close', () => reject(new Error(`closed after ${got} of ${length} bytes`)));
+  });
+}
+
+function readSocket(socket: net.Socket, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    const onData = (data: Buffer): void => {
+      parts.push(data);
+      got += data.length;
+      if (got >= length) {
+        socket.off('data', onData);
+        resolve(Buffer.concat(parts));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error(`socket closed after ${got} of ${length} bytes`)));
+  });
+}
+
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the relay refuses pages it did not serve', () => {
+  const otherSecret = () => createRelaySecret();
+  const cases: Array<{ name: string; dial: () => Dial; status: number }> = [
+    { name: 'another origin', dial: () => ({ origin: 'http://evil.example' }), status: 403 },
+    { name: 'the host origin on another port', dial: () => ({ origin: `http://127.0.0.1:${host.port + 1}` }), status: 403 },
+    { name: 'an https origin', dial: () => ({ origin: `https://127.0.0.1:${host.port}` }), status: 403 },
+    { name: 'the null origin', dial: () => ({ origin: 'null' }), status: 403 },
+    { name: 'no origin', dial: () => ({ origin: '' }), status: 403 },
+    { name: 'no secret', dial: () => ({ protocols: [RELAY_PROTOCOL] }), status: 401 },
+    { name: 'a wrong secret', dial: () => ({ protocols: [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + otherSecret()] }), status: 401 },
+    {
+      name: 'a prefix of the secret',
+      dial: () => ({ protocols: [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.secret.slice(0, 32)] }),
+      status: 401,
+    },
+    { name: 'the secret without the relay protocol', dial: () => ({ protocols: [SECRET_PROTOCOL_PREFIX + host.secret] }), status: 401 },
+    { name: 'the secret of another run', dial: () => ({}), status: 401 },
+  ];
+
+  test.each(cases)('$name: upgrade refused, no TCP connection made', async ({ name, dial: options, status }) => {
+    let relayUrl: string | undefined;
+    if (name === 'the secret of another run') {
+      // A second host has its own secret: this page's secret must not open it.
+      const other = await startTestHost();
+      cleanups.push(() => other.close());
+      expect(other.secret).not.toBe(host.secret);
+      relayUrl = other.relayUrl;
+      const ws = dial({ relayUrl, origin: other.origin });
+      expect(await refusal(ws)).toBe(status);
+    } else {
+      const ws = dial(options());
+      expect(await refusal(ws)).toBe(status);
+    }
+    await sleep(100);
+    expect(target.connections).toBe(0);
+  });
+
+  test('bad target parameters are refused before any connect', async () => {
+    for (const [targetHost, targetPort] of [
+      ['', target.port],
+      ['127.0.0.1', 0],
+      ['127.0.0.1', 70000],
+    ] as const) {
+      const ws = dial({ targetHost, targetPort });
+      expect(await refusal(ws)).toBe(400);
+    }
+    expect(target.connections).toBe(0);
+  });
+});
+
+describe('the served page', () => {
+  test('carries a fresh random secret, never cached', async () => {
+    const res = await fetch(host.url);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(host.secret).toMatch(/^[0-9a-f]{64}$/);
+    const other = await startTestHost();
+    cleanups.push(() => other.close());
+    expect(other.secret).not.toBe(host.secret);
+  });
+
+  test('the host listens on 127.0.0.1 only', async () => {
+    const elsewhere = ['::1', ...Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal).map((a) => a.address))];
+    for (const address of elsewhere) {
+      const error = await new Promise<Error | undefined>((resolve) => {
+        const socket = net.connect({ host: address, port: host.port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(undefined);
+        });
+        socket.once('error', resolve);
+      });
+      expect(error, `reachable at ${address}`).toBeInstanceOf(Error);
+    }
+  });
+});
+
+describe('the relay pipes for its own page', () => {
+  test.each(['127.0.0.1', 'localhost'])('accepts the page under %s and says ok', async (name) => {
+    const ws = dial({ origin: `http://${name}:${host.port}` });
+    expect(await hello(ws)).toEqual({ ok: true });
+    expect(ws.protocol).toBe(RELAY_PROTOCOL);
+    expect(target.connections).toBe(1);
+  });
+
+  test('all 256 byte values pass both ways unchanged', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const toServer = readSocket(socket, 512);
+    ws.send(every);
+    ws.send(Buffer.from(every).reverse());
+    expect(await toServer).toEqual(Buffer.concat([every, Buffer.from(every).reverse()]));
+    const toPage = receive(ws, 256);
+    socket.write(every);
+    expect(await toPage).toEqual(every);
+  });
+
+  test('several MB each way arrive whole and in order', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    const up = randomBytes(6 << 20);
+    const down = randomBytes(6 << 20);
+    const atServer = readSocket(socket, up.length);
+    const atPage = receive(ws, down.length);
+    for (let at = 0; at < up.length; at += 200_000) ws.send(up.subarray(at, at + 200_000));
+    socket.write(down);
+    expect(sha(await atServer)).toBe(sha(up));
+    expect(sha(await atPage)).toBe(sha(down));
+  });
+
+  test('a page that stops reading stops the relay reading from the server', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    ws.pause();
+    const total = 64 << 20;
+    const chunk = randomBytes(1 << 20);
+    let written = 0;
+    // Write until the server's own socket refuses more, bounded by total.
+    while (written < total) {
+      written += chunk.length;
+      if (!socket.write(chunk)) {
+        await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), sleep(1000)]);
+        if (socket.writableLength > 0) break;
+      }
+    }
+    await sleep(300);
+    // Kernel buffers plus the relay's high-water mark: far below what was offered.
+    expect(written - socket.writableLength).toBeLessThan(40 << 20);
+    expect(socket.writableLength).toBeGreaterThan(0);
+    const rest = total - written;
+    const atPage = receive(ws, total);
+    ws.resume();
+    for (let sent = 0; sent < rest; sent += chunk.length) {
+      if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve));
+    }
+    expect((await atPage).length).toBe(total);
+  });
+
+  test('a server that stops reading stops the relay reading from the page', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    socket.pause();
+    const chunk = randomBytes(512 << 10);
+    const offered = 64 << 20;
+    for (let sent = 0; sent < offered; sent += chunk.length) ws.send(chunk);
+    await sleep(500);
+    // The page's own send buffer keeps most of it: the relay paused its side of the WebSocket.
+    expect(ws.bufferedAmount).toBeGreaterThan(offered - (40 << 20));
+    const atServer = readSocket(socket, offered);
+    socket.resume();
+    expect((await atServer).length).toBe(offered);
+  });
+});
+
+describe('connect failures and closing', () => {
+  test('a refused connect is reported with the socket message', async () => {
+    const port = await freePort();
+    const ws = dial({ targetPort: port });
+    expect(await hello(ws)).toEqual({ ok: false, message: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(await closed(ws)).toBe(1000);
+  });
+
+  test('a connect that gets no answer is given up after the bound', async () => {
+    const stalled = await startStalledListener();
+    cleanups.push(() => stalled.close());
+    // The host's relay uses 12 s; a relay of our own with a short bound shows the same path.
+    const secret = createRelaySecret();
+    const server = http.createServer();
+    const relay = createRelay({ secret, origins: () => ['http://page.test'], connectTimeoutMs: 800 });
+    server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    cleanups.push(() => relay.close());
+    const { port } = server.address() as net.AddressInfo;
+    const ws = dial({
+      relayUrl: `ws://127.0.0.1:${port}${RELAY_PATH}`,
+      origin: 'http://page.test',
+      protocols: [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+      targetPort: stalled.port,
+    });
+    const started = Date.now();
+    expect(await hello(ws)).toEqual({ ok: false, message: `connect ETIMEDOUT 127.0.0.1:${stalled.port}` });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+  });
+
+  test('the server closing ends the WebSocket after the last bytes', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    const last = receive(ws, 3);
+    socket.end(Buffer.from([1, 2, 3]));
+    expect(await last).toEqual(Buffer.from([1, 2, 3]));
+    expect(await closed(ws)).toBe(1000);
+  });
+
+  test('the page closing ends the TCP connection', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    ws.close();
+    await ended;
+  });
+
+  test('closing the host ends relayed connections', async () => {
+    const ws = dial();
+    expect(await hello(ws)).toEqual({ ok: true });
+    const socket = await target.nextSocket();
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    const wsClosed = closed(ws);
+    await host.close();
+    host = await startTestHost();
+    await Promise.all([ended, wsClosed]);
+  });
+});
