@@ -1,0 +1,239 @@
+// SFTP v3 packet encoding, and in-place decoding of the replies this client asks for. Every packet
+// is `uint32 length / byte type / ...`; the layouts below list what follows the type.
+import type { RemoteEntry } from '../ssh/types.ts';
+import { SFTP } from './constants.ts';
+
+/** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
+export class SftpProtocolError extends Error {
+  override name = 'SftpProtocolError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(`SFTP protocol error: ${message}`, options);
+  }
+}
+
+const { PACKET, ATTR, LIMITS } = SFTP;
+const encoder = new TextEncoder();
+// Non-fatal: a malformed name becomes U+FFFD instead of failing the listing. ignoreBOM keeps a
+// leading U+FEFF, which is part of the name.
+const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Fills one packet of a size known in advance; the length field is set at the start. */
+class PacketWriter {
+  readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private pos = 0;
+
+  constructor(bodyLength: number, type: number) {
+    this.bytes = new Uint8Array(4 + bodyLength);
+    this.view = new DataView(this.bytes.buffer);
+    this.u32(bodyLength);
+    this.bytes[this.pos++] = type;
+  }
+
+  u32(value: number): this {
+    this.view.setUint32(this.pos, value);
+    this.pos += 4;
+    return this;
+  }
+
+  string(value: Uint8Array): this {
+    this.u32(value.length);
+    this.bytes.set(value, this.pos);
+    this.pos += value.length;
+    return this;
+  }
+
+  done(): Uint8Array {
+    if (this.pos !== this.bytes.length) throw new Error(`packet size mismatch: ${this.pos} of ${this.bytes.length}`);
+    return this.bytes;
+  }
+}
+
+// Body sizes: type byte, then the fields.
+const ID = 4;
+const STRING = 4;
+const EMPTY_ATTRS = 4;
+
+/** `uint32 version` */
+export function encodeInit(version: number): Uint8Array {
+  return new PacketWriter(1 + 4, PACKET.INIT).u32(version).done();
+}
+
+/** `uint32 id / string filename / uint32 pflags / ATTRS attrs` (attrs empty) */
+export function encodeOpen(id: number, path: Uint8Array, pflags: number): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length + 4 + EMPTY_ATTRS, PACKET.OPEN)
+    .u32(id)
+    .string(path)
+    .u32(pflags)
+    .u32(0)
+    .done();
+}
+
+/** `uint32 id / string path / ATTRS attrs` (attrs empty) */
+export function encodeMkdir(id: number, path: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length + EMPTY_ATTRS, PACKET.MKDIR).u32(id).string(path).u32(0).done();
+}
+
+/** `uint32 id / string path` */
+export function encodeOpendir(id: number, path: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length, PACKET.OPENDIR).u32(id).string(path).done();
+}
+
+/** `uint32 id / string handle` */
+export function encodeReaddir(id: number, handle: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + handle.length, PACKET.READDIR).u32(id).string(handle).done();
+}
+
+/** `uint32 id / string handle` */
+export function encodeClose(id: number, handle: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + handle.length, PACKET.CLOSE).u32(id).string(handle).done();
+}
+
+/**
+ * `uint32 id / string handle / uint64 offset / string data`, in one buffer so that it leaves in one
+ * channel packet. `offset` is a whole number below 2^53, sent as two uint32 halves.
+ */
+export function encodeWrite(id: number, handle: Uint8Array, offset: number, data: Uint8Array): Uint8Array {
+  const packet = new Uint8Array(LIMITS.WRITE_OVERHEAD + handle.length + data.length);
+  const view = new DataView(packet.buffer);
+  view.setUint32(0, packet.length - 4);
+  packet[4] = PACKET.WRITE;
+  view.setUint32(5, id);
+  view.setUint32(9, handle.length);
+  packet.set(handle, 13);
+  const pos = 13 + handle.length;
+  view.setUint32(pos, Math.floor(offset / 0x1_0000_0000));
+  view.setUint32(pos + 4, offset >>> 0);
+  view.setUint32(pos + 8, data.length);
+  packet.set(data, pos + 12);
+  return packet;
+}
+
+/**
+ * Reads fields in place from one packet body (after the length field); every read is checked
+ * against the end, so a short or lying packet becomes SftpProtocolError and never reads past it.
+ */
+export class PacketReader {
+  private readonly view: DataView;
+  private pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number, what: string): void {
+    if (n > this.end - this.pos) throw new SftpProtocolError(`truncated ${what}`);
+  }
+
+  u8(what = 'byte'): number {
+    this.need(1, what);
+    return this.view.getUint8(this.pos++);
+  }
+
+  u32(what = 'uint32'): number {
+    this.need(4, what);
+    const value = this.view.getUint32(this.pos);
+    this.pos += 4;
+    return value;
+  }
+
+  skip(n: number, what: string): void {
+    this.need(n, what);
+    this.pos += n;
+  }
+
+  /** A view into the packet, valid only while the packet is. */
+  string(what = 'string'): Uint8Array {
+    const length = this.u32(`${what} length`);
+    this.need(length, what);
+    const value = this.bytes.subarray(this.pos, this.pos + length);
+    this.pos += length;
+    return value;
+  }
+
+  text(what = 'string'): string {
+    return decoder.decode(this.string(what));
+  }
+}
+
+export interface StatusReply {
+  code: number;
+  message: string;
+}
+
+/** `uint32 id / uint32 error code / string error message / string language tag` (id already read) */
+export function decodeStatus(reader: PacketReader): StatusReply {
+  const code = reader.u32('status code');
+  // Some servers stop after the code; their reply is still understood.
+  const message = reader.remaining > 0 ? reader.text('status message') : '';
+  return { code, message: message === '' ? (SFTP.STATUS_TEXT[code] ?? `status ${code}`) : message };
+}
+
+/** `uint32 id / string handle` (id already read); the handle is copied out of the packet. */
+export function decodeHandle(reader: PacketReader): Uint8Array {
+  const handle = reader.string('handle');
+  if (handle.length > LIMITS.MAX_HANDLE_LENGTH) throw new SftpProtocolError(`handle of ${handle.length} bytes`);
+  return handle.slice();
+}
+
+/**
+ * `uint32 id / uint32 count / repeated count times: string filename / string longname / ATTRS attrs`
+ * (id already read). The count is checked against the bytes present before anything is allocated.
+ */
+export function decodeName(reader: PacketReader, into: RemoteEntry[], room: number): void {
+  const count = reader.u32('name count');
+  if (count > reader.remaining / LIMITS.MIN_NAME_ENTRY) {
+    throw new SftpProtocolError(`NAME claims ${count} entries in ${reader.remaining} bytes`);
+  }
+  if (count > room) throw new SftpProtocolError(`listing longer than ${LIMITS.MAX_LIST_ENTRIES} entries`);
+  for (let i = 0; i < count; i++) {
+    const filename = reader.text('filename');
+    reader.string('longname');
+    const entry: RemoteEntry = { filename };
+    decodeAttrs(reader, entry);
+    into.push(entry);
+  }
+}
+
+/**
+ * `uint32 flags / uint64 size? / uint32 uid, gid? / uint32 permissions? / uint32 atime, mtime? /
+ * uint32 extended_count, then pairs of strings?` — keeps permissions and mtime, only when sent.
+ */
+function decodeAttrs(reader: PacketReader, entry: RemoteEntry): void {
+  const flags = reader.u32('attribute flags');
+  if (flags & ATTR.SIZE) reader.skip(8, 'size');
+  if (flags & ATTR.UIDGID) reader.skip(8, 'uid and gid');
+  if (flags & ATTR.PERMISSIONS) entry.permissions = reader.u32('permissions');
+  if (flags & ATTR.ACMODTIME) {
+    reader.skip(4, 'atime');
+    entry.mtime = reader.u32('mtime');
+  }
+  if (flags & ATTR.EXTENDED) {
+    const count = reader.u32('extended count');
+    if (count > reader.remaining / LIMITS.MIN_EXTENDED_PAIR) {
+      throw new SftpProtocolError(`attributes claim ${count} extensions in ${reader.remaining} bytes`);
+    }
+    for (let i = 0; i < count; i++) {
+      reader.string('extension name');
+      reader.string('extension data');
+    }
+  }
+}
+
+/** `uint32 version / extension pairs` (extensions are ignored: this client uses none). */
+export function decodeVersion(reader: PacketReader): number {
+  return reader.u32('version');
+}
