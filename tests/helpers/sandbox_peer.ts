@@ -1,0 +1,121 @@
+// An SSH server for machines without root (and for `npm run demo`): ssh2's server on 127.0.0.1 with
+// a fresh ed25519 host key and one password user, whose "sftp" subsystem is OpenSSH's own
+// sftp-server started in the given folder. sftp-server does not confine the user to that folder:
+// it runs as whoever started the peer, which is why the peer only listens on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import ssh2 from 'ssh2';
+
+const { Server, utils } = ssh2;
+
+export const SFTP_SERVER_PATH = '/usr/lib/openssh/sftp-server';
+
+export interface SandboxPeerOptions {
+  /** The folder the user starts in. */
+  root: string;
+  username: string;
+  password: string;
+  /** 0 or absent: any free port. */
+  port?: number;
+}
+
+export interface SandboxPeer {
+  host: '127.0.0.1';
+  port: number;
+  /** "ssh-ed25519" */
+  hostKeyType: string;
+  /** "SHA256:" + unpadded base64, as ssh-keygen -l prints it. */
+  hostKeyFingerprint: string;
+  /** Authentications the server accepted so far. */
+  readonly logins: number;
+  close(): Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+// Compared as digests so the comparison takes the same time whatever the lengths.
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+export async function startSandboxPeer(options: SandboxPeerOptions): Promise<SandboxPeer> {
+  const root = path.resolve(options.root);
+  const keys = utils.generateKeyPairSync('ed25519');
+  const parsed = utils.parseKey(keys.public);
+  if (parsed instanceof Error) throw parsed;
+  const blob = parsed.getPublicSSH();
+  const fingerprint = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
+
+  const children = new Set<ChildProcess>();
+  const connections = new Set<ssh2.Connection>();
+  let logins = 0;
+
+  const server = new Server({ hostKeys: [keys.private] }, (client) => {
+    connections.add(client);
+    client.on('close', () => connections.delete(client));
+    client.on('error', () => {});
+    client.on('authentication', (ctx) => {
+      const userOk = sameText(ctx.username, options.username);
+      if (ctx.method === 'password' && sameText(ctx.password, options.password) && userOk) {
+        logins += 1;
+        ctx.accept();
+        return;
+      }
+      ctx.reject(['password']);
+    });
+    client.on('ready', () => {
+      client.on('session', (acceptSession) => {
+        const session = acceptSession();
+        // No 'sftp' listener: ssh2 then hands the subsystem over as a raw channel.
+        session.on('subsystem', (accept, reject, info) => {
+          if (info.name !== 'sftp') {
+            reject();
+            return;
+          }
+          const channel = accept();
+          const child = spawn(SFTP_SERVER_PATH, ['-d', root], { cwd: root, stdio: ['pipe', 'pipe', 'ignore'] });
+          children.add(child);
+          child.stdin.on('error', () => {});
+          channel.on('error', () => {});
+          channel.pipe(child.stdin);
+          child.stdout.pipe(channel);
+          child.once('exit', (code) => {
+            children.delete(child);
+            channel.exit(code ?? 1);
+            channel.end();
+          });
+          channel.once('close', () => {
+            if (child.exitCode === null) child.kill();
+          });
+        });
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    host: '127.0.0.1',
+    port,
+    hostKeyType: 'ssh-ed25519',
+    hostKeyFingerprint: fingerprint,
+    get logins() {
+      return logins;
+    },
+    close: async () => {
+      const exits = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of children) child.kill();
+      for (const connection of connections) connection.end();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(exits);
+    },
+  };
+}
