@@ -3,7 +3,6 @@
 // permissions apply to it.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { chown, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { SftpPipe } from '../../src/platform/ssh/types.ts';
 
 export const SFTP_SERVER_BINARY = '/usr/lib/openssh/sftp-server';
@@ -33,11 +32,12 @@ export interface SftpServerPipe {
 export const runsAsOtherUser = process.getuid?.() === 0;
 
 /** Hands `dir` and everything below it to the user the server runs as. */
-export async function giveToServer(dir: string): Promise<void> {
+export async function giveToServer(dir: string | Buffer): Promise<void> {
   if (!runsAsOtherUser) return;
   await chown(dir, NOBODY, NOBODY);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
+  // Names as bytes: tests make names that are not valid UTF-8.
+  for (const entry of await readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    const path = Buffer.concat([Buffer.from(dir), Buffer.from('/'), entry.name]);
     if (entry.isDirectory()) await giveToServer(path);
     else if (!entry.isSymbolicLink()) await chown(path, NOBODY, NOBODY);
   }
