@@ -548,6 +548,43 @@ describe('a broken or hostile server causes errors, never a crash, hang or huge 
     ]);
   });
 
+  test('WRITE replies may come in any order; offsets place every byte', async () => {
+    const disk = new Uint8Array(300_000);
+    let held: number[] = [];
+    let maxHeld = 0;
+    const fake = fakePeer((id, type) => {
+      if (type === SFTP.PACKET.OPEN) return [handleReply(id, 'hh')];
+      if (type !== SFTP.PACKET.WRITE) return [status(id, 0)];
+      held.push(id);
+      maxHeld = Math.max(maxHeld, held.length);
+      // Answer in batches of five, newest first.
+      if (held.length < 5) return [];
+      const batch = held.reverse();
+      held = [];
+      return batch.map((heldId) => status(heldId, 0));
+    });
+    const realSend = fake.pipe.send.bind(fake.pipe);
+    fake.pipe.send = (data) => {
+      if (data[4] === SFTP.PACKET.WRITE) {
+        const view = new DataView(data.buffer, data.byteOffset);
+        const offset = view.getUint32(15) * 2 ** 32 + view.getUint32(19);
+        const length = view.getUint32(23);
+        disk.set(data.subarray(27, 27 + length), offset);
+      }
+      return realSend(data);
+    };
+    const client = await SftpClient.open(fake.pipe);
+    // 25 requests of 1000 - 25 - 2 bytes would leave the last batch unanswered, so size it to 20.
+    const source = new Uint8Array(randomBytes(20 * (1000 - SFTP.LIMITS.WRITE_OVERHEAD - 2)));
+    Object.defineProperty(fake.pipe, 'maxSendSize', { value: 1000 });
+    const handle = await client.open('f', CREATE_TRUNCATE);
+    const progress: number[] = [];
+    await client.write(handle, source, (n) => progress.push(n));
+    expect(Buffer.compare(Buffer.from(disk.subarray(0, source.length)), Buffer.from(source))).toBe(0);
+    expect(progress.at(-1)).toBe(source.length);
+    expect(maxHeld).toBe(5);
+  });
+
   test('a status without message text gets the default text', async () => {
     const fake = fakePeer((id) => [packet(SFTP.PACKET.STATUS, u32(id), u32(SFTP.STATUS.PERMISSION_DENIED))]);
     const client = await SftpClient.open(fake.pipe);
