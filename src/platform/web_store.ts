@@ -1,0 +1,287 @@
+// The encrypted key-value store of the web build, in IndexedDB. Uses only what pages and workers
+// share (globalThis.indexedDB, globalThis.crypto), so the SSH worker reads the same entries.
+//
+// Layout at rest:
+//  - `keys` holds one record: a non-extractable RSA-OAEP (SHA-256) key pair and, wrapped by its
+//    public key, a 256-bit AES-GCM data key and a 256-bit HMAC key. Nothing there is usable
+//    outside this origin's WebCrypto, since the private key cannot be exported.
+//  - `values` maps HMAC-SHA-256(name) to { gen, iv, data }: the value AES-GCM encrypted with a
+//    fresh 12-byte IV, the hashed name as additional data so that a value cannot be moved to
+//    another name. Names are hashed because they can say a lot (remembered host keys are filed
+//    under the server's address); one HMAC per call is cheap.
+//
+// Whatever cannot be decrypted is erased and reads as absent: a broken value alone, or the whole
+// store when the key record is missing or unusable. Nothing here logs.
+import type { SecureStore } from './store.ts';
+
+export const WEB_STORE_DB = 'quorvel-secure-store';
+export const WEB_STORE_KEYS = 'keys';
+export const WEB_STORE_VALUES = 'values';
+const DB_VERSION = 1;
+const KEY_RECORD_ID = 'current';
+const IV_BYTES = 12;
+// Enough for a page and a worker that both find the key record replaced under them.
+const MAX_ATTEMPTS = 4;
+
+const RSA: RsaHashedKeyGenParams = {
+  name: 'RSA-OAEP',
+  modulusLength: 3072,
+  publicExponent: new Uint8Array([1, 0, 1]),
+  hash: 'SHA-256',
+};
+const AES: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+const HMAC: HmacKeyGenParams = { name: 'HMAC', hash: 'SHA-256', length: 256 };
+
+interface KeyRecord {
+  /** Random id of this key set; values carry it so that entries of an older set are told apart. */
+  gen: string;
+  pair: CryptoKeyPair;
+  wrappedData: ArrayBuffer;
+  wrappedName: ArrayBuffer;
+}
+
+interface ValueRecord {
+  gen: string;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface Keys {
+  gen: string;
+  data: CryptoKey;
+  name: CryptoKey;
+}
+
+class StaleKeys extends Error {}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new StaleKeys());
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+function openDb(onClosed: () => void): Promise<IDBDatabase> {
+  const req = globalThis.indexedDB.open(WEB_STORE_DB, DB_VERSION);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains(WEB_STORE_KEYS)) db.createObjectStore(WEB_STORE_KEYS);
+    if (!db.objectStoreNames.contains(WEB_STORE_VALUES)) db.createObjectStore(WEB_STORE_VALUES);
+  };
+  return request(req).then((db) => {
+    // Let a later version (or a test deleting the database) take over instead of blocking.
+    db.onversionchange = () => {
+      db.close();
+      onClosed();
+    };
+    return db;
+  });
+}
+
+function isKeyRecord(value: unknown): value is KeyRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Partial<KeyRecord>;
+  return (
+    typeof r.gen === 'string' &&
+    typeof r.pair === 'object' &&
+    r.pair !== null &&
+    r.pair.publicKey instanceof CryptoKey &&
+    r.pair.privateKey instanceof CryptoKey &&
+    r.wrappedData instanceof ArrayBuffer &&
+    r.wrappedName instanceof ArrayBuffer
+  );
+}
+
+function isValueRecord(value: unknown): value is ValueRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Partial<ValueRecord>;
+  return typeof r.gen === 'string' && r.iv instanceof Uint8Array && r.iv.byteLength === IV_BYTES && r.data instanceof ArrayBuffer;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
+}
+
+async function newKeyRecord(): Promise<KeyRecord> {
+  const subtle = globalThis.crypto.subtle;
+  const pair = await subtle.generateKey(RSA, false, ['wrapKey', 'unwrapKey']);
+  // Extractable only long enough to be wrapped; the unwrapped copies in use are not.
+  const data = await subtle.generateKey(AES, true, ['encrypt', 'decrypt']);
+  const name = await subtle.generateKey(HMAC, true, ['sign']);
+  const oaep = { name: 'RSA-OAEP' };
+  return {
+    gen: hex(globalThis.crypto.getRandomValues(new Uint8Array(16)).buffer),
+    pair,
+    wrappedData: await subtle.wrapKey('raw', data, pair.publicKey, oaep),
+    wrappedName: await subtle.wrapKey('raw', name, pair.publicKey, oaep),
+  };
+}
+
+async function unwrap(record: KeyRecord): Promise<Keys> {
+  const subtle = globalThis.crypto.subtle;
+  const oaep = { name: 'RSA-OAEP' };
+  const data = await subtle.unwrapKey('raw', record.wrappedData, record.pair.privateKey, oaep, AES, false, ['encrypt', 'decrypt']);
+  const name = await subtle.unwrapKey('raw', record.wrappedName, record.pair.privateKey, oaep, HMAC, false, ['sign']);
+  return { gen: record.gen, data, name };
+}
+
+class WebSecureStore implements SecureStore {
+  private _db: Promise<IDBDatabase> | undefined;
+  private _keys: Promise<Keys> | undefined;
+
+  async read(key: string): Promise<string | undefined> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const keys = await this._currentKeys();
+      const id = await this._id(keys, key);
+      const db = await this._openDb();
+      const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readonly');
+      const [current, stored] = await Promise.all([
+        request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID)),
+        request(tx.objectStore(WEB_STORE_VALUES).get(id)),
+        done(tx),
+      ]);
+      if (!isKeyRecord(current) || current.gen !== keys.gen) {
+        this._keys = undefined;
+        continue;
+      }
+      if (stored === undefined) return undefined;
+      if (!isValueRecord(stored) || stored.gen !== keys.gen) {
+        await this._erase(id, stored);
+        return undefined;
+      }
+      try {
+        const plain = await globalThis.crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(id) },
+          keys.data,
+          stored.data,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        await this._erase(id, stored);
+        return undefined;
+      }
+    }
+    throw new Error('secure store: key set kept changing');
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const keys = await this._currentKeys();
+      const id = await this._id(keys, key);
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await globalThis.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) },
+        keys.data,
+        new TextEncoder().encode(value),
+      );
+      const db = await this._openDb();
+      const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readwrite');
+      const finished = done(tx);
+      // Check and put in one transaction: no other tab or worker can swap the key set in between.
+      const current = await request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID));
+      if (!isKeyRecord(current) || current.gen !== keys.gen) {
+        tx.abort();
+        await finished.catch(() => undefined);
+        this._keys = undefined;
+        continue;
+      }
+      const record: ValueRecord = { gen: keys.gen, iv, data };
+      tx.objectStore(WEB_STORE_VALUES).put(record, id);
+      await finished;
+      return;
+    }
+    throw new Error('secure store: key set kept changing');
+  }
+
+  private _openDb(): Promise<IDBDatabase> {
+    this._db ??= openDb(() => {
+      this._db = undefined;
+      this._keys = undefined;
+    }).catch((error: unknown) => {
+      this._db = undefined;
+      throw error;
+    });
+    return this._db;
+  }
+
+  private async _id(keys: Keys, key: string): Promise<string> {
+    return hex(await globalThis.crypto.subtle.sign('HMAC', keys.name, new TextEncoder().encode(key)));
+  }
+
+  private _currentKeys(): Promise<Keys> {
+    this._keys ??= this._loadKeys().catch((error: unknown) => {
+      this._keys = undefined;
+      throw error;
+    });
+    return this._keys;
+  }
+
+  private async _loadKeys(): Promise<Keys> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const db = await this._openDb();
+      const tx = db.transaction(WEB_STORE_KEYS, 'readonly');
+      const [found] = await Promise.all([request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID)), done(tx)]);
+      if (isKeyRecord(found)) {
+        try {
+          return await unwrap(found);
+        } catch {
+          // The pair does not open its own wrapped keys: replaced or damaged. Start over below.
+        }
+      }
+      const fresh = await newKeyRecord();
+      if (await this._replaceKeys(found, fresh)) return unwrap(fresh);
+    }
+    throw new Error('secure store: key set kept changing');
+  }
+
+  /**
+   * Puts `fresh` in place of the unusable `broken` key record and drops every value, which no
+   * longer decrypts. False when someone else replaced the record meanwhile: use theirs.
+   */
+  private async _replaceKeys(broken: unknown, fresh: KeyRecord): Promise<boolean> {
+    const db = await this._openDb();
+    const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readwrite');
+    const finished = done(tx);
+    const keysStore = tx.objectStore(WEB_STORE_KEYS);
+    const now = await request(keysStore.get(KEY_RECORD_ID));
+    const untouched = isKeyRecord(broken) ? isKeyRecord(now) && now.gen === broken.gen : !isKeyRecord(now);
+    if (!untouched) {
+      tx.abort();
+      await finished.catch(() => undefined);
+      return false;
+    }
+    tx.objectStore(WEB_STORE_VALUES).clear();
+    keysStore.put(fresh, KEY_RECORD_ID);
+    await finished;
+    return true;
+  }
+
+  /** Deletes the entry under `id` unless it was rewritten since it was read as `seen`. */
+  private async _erase(id: string, seen: unknown): Promise<void> {
+    const db = await this._openDb();
+    const tx = db.transaction(WEB_STORE_VALUES, 'readwrite');
+    const finished = done(tx);
+    const values = tx.objectStore(WEB_STORE_VALUES);
+    const now: unknown = await request(values.get(id));
+    const rewritten = isValueRecord(now) && !(isValueRecord(seen) && sameBytes(now.iv, seen.iv));
+    if (!rewritten) values.delete(id);
+    await finished;
+  }
+}
+
+/** The web build's encrypted store (page or worker). */
+export function webSecureStore(): SecureStore {
+  return new WebSecureStore();
+}
