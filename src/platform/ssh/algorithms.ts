@@ -1,0 +1,343 @@
+// What the client offers in key exchange: the library's algorithms plus curve25519-sha256 (RFC 8731)
+// and ssh-ed25519 host keys (RFC 8709), which stock and hardened OpenSSH servers expect. X25519 and
+// Ed25519 run on WebCrypto where the runtime has them and on @noble/curves where it does not
+// (older Android WebViews), so the same code serves Node, Chromium and the app.
+import { Buffer } from 'buffer';
+import {
+  KeyExchangeAlgorithm,
+  PublicKeyAlgorithm,
+  SshAlgorithms,
+  SshDataReader,
+  SshDataWriter,
+  SshSessionConfiguration,
+} from '@microsoft/dev-tunnels-ssh';
+import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+
+// The host-key order decides which key type a server presents, and that type is remembered per
+// host: changing this order later would make remembered hosts look changed.
+export const HOST_KEY_ALGORITHMS = [
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+  'rsa-sha2-512',
+  'rsa-sha2-256',
+] as const;
+
+export const KEY_EXCHANGE_ALGORITHMS = [
+  'curve25519-sha256',
+  'curve25519-sha256@libssh.org',
+  'ecdh-sha2-nistp256',
+  'ecdh-sha2-nistp384',
+  'ecdh-sha2-nistp521',
+  'diffie-hellman-group16-sha512',
+  'diffie-hellman-group14-sha256',
+] as const;
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+
+async function sha256(data: Uint8Array): Promise<Buffer> {
+  return Buffer.from(await subtle().digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+}
+
+// Whether WebCrypto has the curve, found out once by trying (feature tests lie on some WebViews).
+const support = new Map<string, Promise<boolean>>();
+function webCryptoHas(name: 'X25519' | 'Ed25519'): Promise<boolean> {
+  let known = support.get(name);
+  if (!known) {
+    const usages: KeyUsage[] = name === 'X25519' ? ['deriveBits'] : ['sign', 'verify'];
+    known = subtle()
+      .generateKey({ name }, false, usages)
+      .then(
+        () => true,
+        () => false,
+      );
+    support.set(name, known);
+  }
+  return known;
+}
+
+/** The body of an SSH mpint for an unsigned big-endian number: no leading zeros, a 0 byte before a high bit. */
+export function mpintBody(bytes: Uint8Array): Buffer {
+  let start = 0;
+  while (start < bytes.length && bytes[start] === 0) start++;
+  const digits = bytes.subarray(start);
+  if (digits.length > 0 && (digits[0]! & 0x80) !== 0) {
+    const out = Buffer.alloc(digits.length + 1);
+    out.set(digits, 1);
+    return out;
+  }
+  return Buffer.from(digits);
+}
+
+function sshString(bytes: Uint8Array): Buffer {
+  const out = Buffer.alloc(4 + bytes.length);
+  out.writeUInt32BE(bytes.length, 0);
+  out.set(bytes, 4);
+  return out;
+}
+
+/**
+ * The library hashes both exchange values as mpints, which suits DH and the 0x04-led ECDH points,
+ * but RFC 8731 section 3.1 hashes X25519's Q_C and Q_S as strings. Rewrites that part of the hash
+ * input: string V_C, V_S, I_C, I_S, K_S / Q_C, Q_S as mpint => as string / mpint K unchanged.
+ */
+export function restringExchangeValues(input: Uint8Array, ourPublic: Uint8Array, theirPublic: Uint8Array): Buffer {
+  const reader = new SshDataReader(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+  for (let i = 0; i < 5; i++) reader.readBinary();
+  const prefixEnd = reader.position;
+  const e = reader.readBinary();
+  const f = reader.readBinary();
+  if (!e.equals(mpintBody(ourPublic)) || !f.equals(mpintBody(theirPublic))) {
+    throw new Error('unexpected key exchange hash input');
+  }
+  const rest = input.subarray(reader.position);
+  return Buffer.concat([input.subarray(0, prefixEnd), sshString(ourPublic), sshString(theirPublic), rest]);
+}
+
+class Curve25519Exchange implements KeyExchange {
+  readonly digestLength = 32;
+  private webKeys: CryptoKeyPair | undefined;
+  private secret: Uint8Array | undefined;
+  private ourPublic: Uint8Array | undefined;
+  private theirPublic: Uint8Array | undefined;
+  // The first hash after the shared secret is the exchange hash; the later ones derive keys.
+  private exchangeHashNext = false;
+
+  async startKeyExchange(): Promise<Buffer> {
+    if (await webCryptoHas('X25519')) {
+      this.webKeys = (await subtle().generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
+      this.ourPublic = new Uint8Array(await subtle().exportKey('raw', this.webKeys.publicKey));
+    } else {
+      const { secretKey, publicKey } = x25519.keygen();
+      this.secret = secretKey;
+      this.ourPublic = publicKey;
+    }
+    return Buffer.from(this.ourPublic);
+  }
+
+  async decryptKeyExchange(exchangeValue: Buffer): Promise<Buffer> {
+    if (!this.ourPublic) throw new Error('key exchange not started');
+    if (exchangeValue.length !== 32) throw new Error('invalid curve25519 public key');
+    const theirs = new Uint8Array(exchangeValue);
+    let shared: Uint8Array;
+    try {
+      if (this.webKeys) {
+        const peer = await subtle().importKey('raw', theirs, { name: 'X25519' }, false, []);
+        shared = new Uint8Array(
+          await subtle().deriveBits({ name: 'X25519', public: peer } as EcdhKeyDeriveParams, this.webKeys.privateKey, 256),
+        );
+      } else {
+        shared = x25519.getSharedSecret(this.secret!, theirs);
+      }
+    } catch (error) {
+      throw new Error('invalid curve25519 public key', { cause: error });
+    }
+    // RFC 8731 section 3: an all-zero secret (a low-order peer key) must abort.
+    if (shared.every((b) => b === 0)) throw new Error('invalid curve25519 shared secret');
+    this.theirPublic = theirs;
+    this.exchangeHashNext = true;
+    const k = mpintBody(shared);
+    shared.fill(0);
+    return k;
+  }
+
+  async sign(data: Buffer): Promise<Buffer> {
+    if (this.exchangeHashNext) {
+      this.exchangeHashNext = false;
+      return sha256(restringExchangeValues(data, this.ourPublic!, this.theirPublic!));
+    }
+    return sha256(data);
+  }
+
+  dispose(): void {
+    this.secret?.fill(0);
+    this.secret = undefined;
+    this.webKeys = undefined;
+  }
+}
+
+class Curve25519Sha256 extends KeyExchangeAlgorithm {
+  constructor(name: string) {
+    super(name, 256, 'SHA2-256', 32);
+  }
+  createKeyExchange(): KeyExchange {
+    return new Curve25519Exchange();
+  }
+}
+
+const ED25519 = 'ssh-ed25519';
+
+/** A server's Ed25519 public key; this client never holds Ed25519 private keys. */
+class Ed25519PublicKey implements KeyPair {
+  readonly keyAlgorithmName = ED25519;
+  readonly hasPrivateKey = false;
+  comment: string | null = null;
+  key: Uint8Array | undefined;
+
+  get hasPublicKey(): boolean {
+    return this.key !== undefined;
+  }
+
+  // string "ssh-ed25519" / string key (32 bytes)
+  async setPublicKeyBytes(keyBytes: Buffer): Promise<void> {
+    const reader = new SshDataReader(keyBytes);
+    if (reader.readString('ascii') !== ED25519) throw new Error('not an ssh-ed25519 key');
+    const key = reader.readBinary();
+    if (key.length !== 32 || reader.available !== 0) throw new Error('invalid ssh-ed25519 key');
+    this.key = new Uint8Array(key);
+  }
+
+  async getPublicKeyBytes(): Promise<Buffer | null> {
+    if (!this.key) return null;
+    const writer = new SshDataWriter(Buffer.alloc(4 + ED25519.length + 4 + 32));
+    writer.writeString(ED25519, 'ascii');
+    writer.writeBinary(Buffer.from(this.key));
+    return writer.toBuffer();
+  }
+
+  generate(): Promise<void> {
+    return Promise.reject(new Error('ssh-ed25519 key generation is not supported'));
+  }
+  importParameters(): Promise<void> {
+    return Promise.reject(new Error('ssh-ed25519 key import is not supported'));
+  }
+  exportParameters(): Promise<never> {
+    return Promise.reject(new Error('ssh-ed25519 key export is not supported'));
+  }
+  dispose(): void {}
+}
+
+async function ed25519Verify(key: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  if (signature.length !== 64) return false;
+  if (await webCryptoHas('Ed25519')) {
+    const publicKey = await subtle().importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'Ed25519' }, false, ['verify']);
+    return subtle().verify({ name: 'Ed25519' }, publicKey, signature as Uint8Array<ArrayBuffer>, data as Uint8Array<ArrayBuffer>);
+  }
+  return ed25519.verify(signature, data, key, { zip215: false });
+}
+
+class Ed25519Algorithm extends PublicKeyAlgorithm {
+  constructor() {
+    super(ED25519, ED25519, 'none');
+  }
+  createKeyPair(): KeyPair {
+    return new Ed25519PublicKey();
+  }
+  generateKeyPair(): Promise<KeyPair> {
+    return Promise.reject(new Error('ssh-ed25519 key generation is not supported'));
+  }
+  createSigner(): Signer {
+    throw new Error('ssh-ed25519 signing is not supported');
+  }
+  createVerifier(keyPair: KeyPair): Verifier {
+    if (!(keyPair instanceof Ed25519PublicKey) || !keyPair.key) throw new Error('no ssh-ed25519 public key');
+    const key = keyPair.key;
+    return {
+      digestLength: 64,
+      verify: (data, signature) => ed25519Verify(key, data, signature),
+      dispose() {},
+    };
+  }
+}
+
+/** A server host key as the library holds it, with the exact blob the server sent. */
+export class ServerHostKey implements KeyPair {
+  blob: Uint8Array | undefined;
+  constructor(readonly inner: KeyPair) {}
+  get keyAlgorithmName(): string {
+    return this.inner.keyAlgorithmName;
+  }
+  get hasPublicKey(): boolean {
+    return this.inner.hasPublicKey;
+  }
+  get hasPrivateKey(): boolean {
+    return this.inner.hasPrivateKey;
+  }
+  get comment(): string | null {
+    return this.inner.comment;
+  }
+  set comment(value: string | null) {
+    this.inner.comment = value;
+  }
+  async setPublicKeyBytes(keyBytes: Buffer): Promise<void> {
+    this.blob = new Uint8Array(keyBytes);
+    await this.inner.setPublicKeyBytes(keyBytes);
+  }
+  getPublicKeyBytes(algorithmName?: string): Promise<Buffer | null> {
+    return this.inner.getPublicKeyBytes(algorithmName);
+  }
+  generate(): Promise<void> {
+    return this.inner.generate();
+  }
+  importParameters(parameters: object): Promise<void> {
+    return this.inner.importParameters(parameters);
+  }
+  exportParameters(): Promise<object> {
+    return this.inner.exportParameters();
+  }
+  dispose(): void {
+    this.inner.dispose();
+  }
+}
+
+// Keeps the blob: the fingerprint must be of the bytes the server sent, not of a re-encoding.
+class HostKeyAlgorithm extends PublicKeyAlgorithm {
+  constructor(private readonly inner: PublicKeyAlgorithm) {
+    super(inner.name, inner.keyAlgorithmName, inner.hashAlgorithmName);
+  }
+  createKeyPair(): KeyPair {
+    return new ServerHostKey(this.inner.createKeyPair());
+  }
+  generateKeyPair(keySizeInBits?: number): Promise<KeyPair> {
+    return this.inner.generateKeyPair(keySizeInBits);
+  }
+  createSigner(keyPair: KeyPair): Signer {
+    return this.inner.createSigner(keyPair instanceof ServerHostKey ? keyPair.inner : keyPair);
+  }
+  createVerifier(keyPair: KeyPair): Verifier {
+    return this.inner.createVerifier(keyPair instanceof ServerHostKey ? keyPair.inner : keyPair);
+  }
+  override readSignatureData(signatureData: Buffer): Buffer {
+    return this.inner.readSignatureData(signatureData);
+  }
+  override createSignatureData(signature: Buffer): Buffer {
+    return this.inner.createSignatureData(signature);
+  }
+}
+
+function fromLibrary<T extends { name: string }>(table: Record<string, T | null>, name: string): T {
+  const found = Object.values(table).find((a): a is T => a !== null && a.name === name);
+  if (!found) throw new Error(`algorithm ${name} missing from the SSH library`);
+  return found;
+}
+
+function keyExchangeAlgorithm(name: string): KeyExchangeAlgorithm {
+  return name.startsWith('curve25519-sha256') ? new Curve25519Sha256(name) : fromLibrary(SshAlgorithms.keyExchange, name);
+}
+
+function hostKeyAlgorithm(name: string): PublicKeyAlgorithm {
+  return new HostKeyAlgorithm(name === ED25519 ? new Ed25519Algorithm() : fromLibrary(SshAlgorithms.publicKey, name));
+}
+
+function replace<T>(list: T[], items: readonly T[]): void {
+  list.splice(0, list.length, ...items);
+}
+
+/** A client session configuration: our algorithm order, password then "none", no private extensions. */
+export function clientConfiguration(): SshSessionConfiguration {
+  const config = new SshSessionConfiguration();
+  replace(config.keyExchangeAlgorithms, KEY_EXCHANGE_ALGORITHMS.map(keyExchangeAlgorithm));
+  replace(config.publicKeyAlgorithms, HOST_KEY_ALGORITHMS.map(hostKeyAlgorithm));
+  // The library's ciphers (aes256-gcm@openssh.com, aes256-ctr) and MACs stay as they are.
+  replace(config.authenticationMethods, ['password', 'none']);
+  replace(
+    config.protocolExtensions,
+    config.protocolExtensions.filter((name) => !name.endsWith('@microsoft.com')),
+  );
+  config.enableKeyExchangeGuess = false;
+  // Our own keep-alive runs once authenticated, with one request outstanding at most.
+  config.keepAliveTimeoutInSeconds = 0;
+  return config;
+}

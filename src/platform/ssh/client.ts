@@ -1,0 +1,359 @@
+// The SSH session (RFC 4253/4252/4254) on @microsoft/dev-tunnels-ssh over a ByteStream: host-key
+// check, password then "none" authentication, a bounded handshake, keep-alive, and SFTP channels.
+// Library failures become the failure kinds of ../errors.ts here and nowhere else.
+import { Buffer } from 'buffer';
+import {
+  ChannelRequestMessage,
+  SessionRequestMessage,
+  SshAuthenticationType,
+  SshClientSession,
+  SshDataReader,
+} from '@microsoft/dev-tunnels-ssh';
+import type {
+  KeyPair,
+  SshAuthenticatingEventArgs,
+  SshChannel,
+  SshClientCredentials,
+  SshDataWriter,
+  SshSessionClosedEventArgs,
+} from '@microsoft/dev-tunnels-ssh';
+import { AuthAbortedError, AuthRefusedError } from '../errors.ts';
+import { SftpClient } from '../sftp/client.ts';
+import { ServerHostKey, clientConfiguration } from './algorithms.ts';
+import { ByteStreamAdapter } from './stream.ts';
+import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
+
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20_000;
+export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
+// OpenSSH answers any global request it does not know with a failure, which is reply enough.
+const KEEPALIVE_REQUEST = 'keepalive@openssh.com';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The key type named inside a host-key blob (e.g. "ssh-rsa"), not the signature algorithm. */
+export function hostKeyType(blob: Uint8Array): string {
+  return new SshDataReader(Buffer.from(blob.buffer, blob.byteOffset, blob.byteLength)).readString('ascii');
+}
+
+/** "SHA256:" + unpadded base64 of the blob's SHA-256, as `ssh-keygen -l -E sha256` prints it. */
+export async function hostKeyFingerprint(blob: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', blob as Uint8Array<ArrayBuffer>);
+  return 'SHA256:' + Buffer.from(digest).toString('base64').replace(/=+$/, '');
+}
+
+// RFC 4254 section 6.5: string "subsystem" / boolean want reply / string subsystem name
+class SubsystemRequestMessage extends ChannelRequestMessage {
+  constructor(private readonly subsystem: string) {
+    super('subsystem', true);
+  }
+  protected override onWrite(writer: SshDataWriter): void {
+    super.onWrite(writer);
+    writer.writeString(this.subsystem, 'utf8');
+  }
+}
+
+/** An SFTP pipe on a session channel. */
+class ChannelPipe implements SftpPipe {
+  readonly maxSendSize: number;
+  private handlers: { data(chunk: Uint8Array): void; end(error?: Error): void } | undefined;
+  // Data that came before start(); the server says nothing before our INIT, so this stays tiny.
+  private early: Uint8Array[] = [];
+  private endedWith: { error?: Error } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly channel: SshChannel,
+    private readonly onGone: (pipe: ChannelPipe) => void,
+  ) {
+    this.maxSendSize = channel.maxPacketSize;
+    channel.onDataReceived((data) => {
+      if (this.closed || this.endedWith) return;
+      // The library reuses its receive buffer for the next packet; a parser that keeps a view
+      // (an SFTP handle, say) must not see it change. Replies are small next to what we send.
+      const chunk = new Uint8Array(data);
+      if (this.handlers) this.handlers.data(chunk);
+      else this.early.push(chunk);
+      channel.adjustWindow(data.length);
+    });
+    channel.onEof(() => this.end(new Error('SFTP channel ended by the server')));
+    channel.onClosed((e) => this.end(e.error ?? new Error('SFTP channel closed by the server')));
+  }
+
+  start(handlers: { data(chunk: Uint8Array): void; end(error?: Error): void }): void {
+    if (this.handlers) throw new Error('SFTP pipe already started');
+    this.handlers = handlers;
+    const early = this.early;
+    this.early = [];
+    for (const chunk of early) handlers.data(chunk);
+    if (this.endedWith) handlers.end(this.endedWith.error);
+  }
+
+  send(data: Uint8Array): Promise<void> {
+    if (this.closed || this.endedWith) return Promise.reject(this.endedWith?.error ?? new Error('SFTP channel closed'));
+    // An empty send would be taken as EOF by the library.
+    if (data.length === 0) return Promise.resolve();
+    const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // The channel keeps the order of overlapping sends and waits only for window space.
+    return this.channel.send(buffer);
+  }
+
+  /** The channel or the session ended; the SFTP client fails what is pending. */
+  end(error?: Error): void {
+    if (this.closed || this.endedWith) return;
+    this.endedWith = error ? { error } : {};
+    this.onGone(this);
+    this.handlers?.end(error);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onGone(this);
+    this.channel.close().catch(() => {
+      // the session is gone already
+    });
+  }
+}
+
+type AuthState = 'pending' | 'done' | 'failed';
+
+class DirectSshClient implements SshClient {
+  private readonly session: SshClientSession;
+  private readonly stream: ByteStreamAdapter;
+  private readonly auth: Promise<void>;
+  private authState: AuthState = 'pending';
+  private resolveAuth!: () => void;
+  private rejectAuth!: (error: Error) => void;
+  private closedReason: Error | undefined;
+  private readonly closedSignal: Promise<never>;
+  private signalClosed!: (error: Error) => void;
+  private readonly pipes = new Set<ChannelPipe>();
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+  private keepAliveOutstanding = false;
+  private hostKeyChecked = false;
+  private hostKeyRefused = false;
+  private passwordRefused = false;
+
+  constructor(
+    byteStream: ByteStream,
+    private readonly options: ClientOptions,
+  ) {
+    this.auth = new Promise<void>((resolve, reject) => {
+      this.resolveAuth = resolve;
+      this.rejectAuth = reject;
+    });
+    // Nobody may be waiting for it yet; the caller sees the failure in authenticated().
+    this.auth.catch(() => {});
+    this.closedSignal = new Promise<never>((_, reject) => {
+      this.signalClosed = reject;
+    });
+    this.closedSignal.catch(() => {});
+
+    this.stream = new ByteStreamAdapter(byteStream);
+    this.session = new SshClientSession(clientConfiguration());
+    this.session.onAuthenticating((e) => this.onAuthenticating(e));
+    this.session.onClosed((e) => this.onSessionClosed(e));
+    this.handshakeTimer = setTimeout(
+      () => this.shutdown(new AuthAbortedError('handshake timed out')),
+      options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
+    );
+    void this.run();
+  }
+
+  authenticated(): Promise<void> {
+    return this.auth;
+  }
+
+  async openSftp(): Promise<SftpChannel> {
+    try {
+      await this.auth;
+    } catch (error) {
+      throw new Error(`not connected: ${errorText(error)}`, { cause: error });
+    }
+    this.throwIfClosed();
+    let channel: SshChannel;
+    try {
+      channel = await this.untilClosed(this.session.openChannel('session'));
+    } catch (error) {
+      throw this.closedReason ? this.closedError() : new Error(`channel open failed: ${errorText(error)}`, { cause: error });
+    }
+    const pipe = new ChannelPipe(channel, (p) => this.pipes.delete(p));
+    this.pipes.add(pipe);
+    let accepted: boolean;
+    try {
+      accepted = await this.untilClosed(channel.request(new SubsystemRequestMessage('sftp')));
+    } catch (error) {
+      pipe.close();
+      throw this.closedReason ? this.closedError() : new Error(`subsystem request failed: ${errorText(error)}`, { cause: error });
+    }
+    if (!accepted) {
+      pipe.close();
+      throw new Error('subsystem request failed');
+    }
+    const sftp = await SftpClient.open(pipe);
+    if (this.closedReason) {
+      sftp.dispose(this.closedError());
+      throw this.closedError();
+    }
+    return sftp;
+  }
+
+  close(): void {
+    this.shutdown(new Error('connection closed'));
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await this.session.connect(this.stream);
+      this.throwIfClosed();
+      if (!(await this.session.authenticateServer())) throw new AuthAbortedError('host key refused');
+      this.throwIfClosed();
+      const username = this.options.username;
+      const withPassword: SshClientCredentials = {
+        username,
+        passwordProvider: async () => {
+          try {
+            return [username, await this.options.password()];
+          } catch (error) {
+            // Returning null makes the library give up and close the session.
+            this.shutdown(new AuthAbortedError('no password', { cause: error }));
+            return null;
+          }
+        },
+      };
+      let accepted = await this.authenticateClient(withPassword);
+      if (!accepted) {
+        this.passwordRefused = true;
+        this.throwIfClosed();
+        // Credentials without a password make the library send the "none" method.
+        accepted = await this.authenticateClient({ username });
+      }
+      if (!accepted) throw new AuthRefusedError();
+      this.throwIfClosed();
+      this.authenticatedNow();
+    } catch (error) {
+      this.failAuth(this.classify(error));
+      this.shutdown(this.closedReason ?? this.classify(error));
+    }
+  }
+
+  // The callback form, because the promise form loses failures that happen while sending.
+  private authenticateClient(credentials: SshClientCredentials): Promise<boolean> {
+    return this.untilClosed(
+      new Promise<boolean>((resolve, reject) => {
+        this.session
+          .authenticateClient(credentials, (error, result) => (error ? reject(error) : resolve(result === true)))
+          .catch(reject);
+      }),
+    );
+  }
+
+  private onAuthenticating(e: SshAuthenticatingEventArgs): void {
+    if (e.authenticationType !== SshAuthenticationType.serverPublicKey) return;
+    e.authenticationPromise = this.checkHostKey(e.publicKey);
+  }
+
+  private async checkHostKey(key: KeyPair | null): Promise<object | null> {
+    // Once per connection: a later key exchange keeps the key that was checked.
+    if (this.hostKeyChecked) return null;
+    this.hostKeyChecked = true;
+    const blob = key instanceof ServerHostKey ? key.blob : undefined;
+    if (!blob) return null;
+    let accepted: boolean;
+    try {
+      accepted = await this.options.hostKeyCheck(hostKeyType(blob), await hostKeyFingerprint(blob));
+    } catch (error) {
+      this.hostKeyRefused = true;
+      throw new AuthAbortedError('host key check failed', { cause: error });
+    }
+    if (!accepted) this.hostKeyRefused = true;
+    return accepted ? {} : null;
+  }
+
+  private classify(error: unknown): Error {
+    if (error instanceof AuthRefusedError || error instanceof AuthAbortedError) return error;
+    if (this.closedReason instanceof AuthAbortedError) return this.closedReason;
+    if (this.hostKeyRefused) return new AuthAbortedError('host key refused', { cause: error });
+    // The server refused the password and then hung up instead of answering "none".
+    if (this.passwordRefused) return new AuthRefusedError(undefined, { cause: error });
+    return new AuthAbortedError(`connection ended before authentication: ${errorText(error)}`, { cause: error });
+  }
+
+  private authenticatedNow(): void {
+    if (this.authState !== 'pending') return;
+    this.authState = 'done';
+    clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
+    this.startKeepAlive();
+    this.resolveAuth();
+  }
+
+  private failAuth(error: Error): void {
+    if (this.authState !== 'pending') return;
+    this.authState = 'failed';
+    this.rejectAuth(error);
+  }
+
+  private startKeepAlive(): void {
+    this.keepAliveTimer = setInterval(() => {
+      if (this.keepAliveOutstanding || this.closedReason) return;
+      this.keepAliveOutstanding = true;
+      this.session
+        .request(new SessionRequestMessage(KEEPALIVE_REQUEST, true))
+        .catch(() => false)
+        .finally(() => {
+          this.keepAliveOutstanding = false;
+        });
+    }, this.options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS);
+  }
+
+  private onSessionClosed(e: SshSessionClosedEventArgs): void {
+    if (this.closedReason) return;
+    const reason =
+      this.authState === 'pending'
+        ? this.classify(e.error ?? new Error(e.message))
+        : new Error(`connection closed: ${e.message}`, { cause: e.error ?? undefined });
+    this.shutdown(reason);
+  }
+
+  /** Ends everything at once: pending authentication, SFTP channels, session and stream. */
+  private shutdown(reason: Error): void {
+    if (this.closedReason) return;
+    this.closedReason = reason;
+    clearTimeout(this.handshakeTimer);
+    clearInterval(this.keepAliveTimer);
+    this.handshakeTimer = undefined;
+    this.keepAliveTimer = undefined;
+    this.failAuth(reason instanceof AuthRefusedError || reason instanceof AuthAbortedError ? reason : new AuthAbortedError(reason.message, { cause: reason }));
+    this.signalClosed(reason);
+    for (const pipe of [...this.pipes]) pipe.end(reason);
+    try {
+      this.session.dispose();
+    } catch {
+      // disposing twice or mid-exchange; the stream below ends it either way
+    }
+    this.stream.dispose();
+  }
+
+  private closedError(): Error {
+    // A plain Error: after authentication, a closed connection is an "other failure".
+    const reason = this.closedReason!;
+    return reason.constructor === Error ? reason : new Error(reason.message, { cause: reason });
+  }
+
+  private throwIfClosed(): void {
+    if (this.closedReason) throw this.closedError();
+  }
+
+  private untilClosed<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.closedSignal]);
+  }
+}
+
+/** Starts SSH on a connected stream; the protocol runs in the background (see SshClient). */
+export function startSshClient(stream: ByteStream, options: ClientOptions): SshClient {
+  return new DirectSshClient(stream, options);
+}

@@ -1,0 +1,133 @@
+// TCP for Node (tests, tools, the desktop host): a pull-based ByteStream on node:net.
+import net from 'node:net';
+import { SocketError } from '../errors.ts';
+import type { ByteStream, TcpConnect } from './types.ts';
+
+/** A connection attempt gives up this long after it began, name resolution included. */
+export const CONNECT_TIMEOUT_MS = 12_000;
+
+// Reading pauses the socket once this much has arrived unread, so a fast server cannot fill memory.
+const READ_HIGH_WATER = 256 * 1024;
+
+/** The socket failure's own text; Node's happy-eyeballs AggregateError has an empty message. */
+export function socketErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.message) return error.message;
+  if (error instanceof AggregateError) {
+    const texts = error.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).filter(Boolean);
+    if (texts.length > 0) return texts.join('; ');
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? code : '';
+}
+
+class SocketByteStream implements ByteStream {
+  private readonly chunks: Buffer[] = [];
+  private head = 0;
+  private queued = 0;
+  private ended = false;
+  private failure: Error | undefined;
+  private closed = false;
+  private waiter: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      if (this.waiter) {
+        const w = this.waiter;
+        this.waiter = undefined;
+        w.resolve(chunk);
+        return;
+      }
+      this.chunks.push(chunk);
+      this.queued += chunk.length;
+      if (this.queued >= READ_HIGH_WATER) socket.pause();
+    });
+    socket.on('end', () => this.finish());
+    socket.on('close', () => this.finish());
+    socket.on('error', (error) => this.finish(new Error(socketErrorText(error), { cause: error })));
+  }
+
+  private finish(error?: Error): void {
+    if (error && !this.failure && !this.closed) this.failure = error;
+    this.ended = true;
+    const w = this.waiter;
+    this.waiter = undefined;
+    if (!w) return;
+    if (this.failure) w.reject(this.failure);
+    else w.resolve(null);
+  }
+
+  read(): Promise<Uint8Array | null> {
+    if (this.head < this.chunks.length) {
+      const chunk = this.chunks[this.head]!;
+      this.chunks[this.head++] = undefined as unknown as Buffer;
+      if (this.head === this.chunks.length) {
+        this.chunks.length = 0;
+        this.head = 0;
+      }
+      this.queued -= chunk.length;
+      if (this.queued < READ_HIGH_WATER && !this.ended) this.socket.resume();
+      return Promise.resolve(chunk);
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.ended || this.closed) return Promise.resolve(null);
+    if (this.waiter) return Promise.reject(new Error('concurrent read'));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (this.closed || this.ended || this.socket.destroyed) return Promise.reject(this.failure ?? new Error('socket closed'));
+    // Resolving on the write callback means the kernel has the bytes: the caller may reuse its
+    // buffer, and a slow peer slows the writer down.
+    return new Promise((resolve, reject) => {
+      this.socket.write(data, (error) => {
+        if (error) reject(new Error(socketErrorText(error), { cause: error }));
+        else resolve();
+      });
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.destroy();
+    this.finish();
+  }
+}
+
+function validPort(port: number): boolean {
+  return Number.isInteger(port) && port > 0 && port < 65536;
+}
+
+export const nodeTcpConnect: TcpConnect = (host, port) =>
+  new Promise<ByteStream>((resolve, reject) => {
+    if (!validPort(port)) {
+      reject(new SocketError(`invalid port ${port}`));
+      return;
+    }
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch (error) {
+      reject(new SocketError(socketErrorText(error), { cause: error }));
+      return;
+    }
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new SocketError(`connect ETIMEDOUT ${host}:${port}`));
+    }, CONNECT_TIMEOUT_MS);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new SocketError(socketErrorText(error), { cause: error }));
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      socket.setNoDelay(true);
+      resolve(new SocketByteStream(socket));
+    });
+  });
