@@ -1,0 +1,87 @@
+// Messages between the main thread and the SSH worker. The main thread names every object (transport,
+// client, channel, handle) with its own number, so it can hand out proxies at once and refer to an
+// object before the worker has finished making it.
+import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from '../../errors.ts';
+import type { RemoteEntry, WriteSource } from '../types.ts';
+
+/** What a Worker, a worker's global scope and a MessagePort have in common. */
+export interface MessageEndpoint<In, Out> {
+  postMessage(message: Out): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
+}
+
+/** A failure as it crosses the boundary; re-created as the same class on the other side. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: number;
+  serverMessage?: string;
+}
+
+export interface Calls {
+  openTcp: { args: { transport: number; host: string; port: number }; result: void };
+  authenticated: { args: { client: number }; result: void };
+  openSftp: { args: { client: number; sftp: number }; result: void };
+  listDir: { args: { sftp: number; path: string }; result: RemoteEntry[] };
+  mkdir: { args: { sftp: number; path: string }; result: void };
+  open: { args: { sftp: number; handle: number; path: string; flags: number }; result: void };
+  /** A Blob crosses by reference (structured clone); the worker reads its slices itself. */
+  write: { args: { sftp: number; handle: number; source: WriteSource; progress: boolean }; result: void };
+  closeHandle: { args: { sftp: number; handle: number }; result: void };
+}
+
+export type CallName = keyof Calls;
+export type Call = { [K in CallName]: { op: K } & Calls[K]['args'] }[CallName];
+
+export type Question = { type: 'password' } | { type: 'hostKey'; keyType: string; fingerprint: string };
+
+export type ToWorker =
+  | { kind: 'init'; relayUrl: string; secret: string }
+  | { kind: 'call'; id: number; call: Call }
+  | {
+      kind: 'startClient';
+      client: number;
+      transport: number;
+      username: string;
+      handshakeTimeoutMs?: number;
+      keepAliveIntervalMs?: number;
+    }
+  | { kind: 'closeClient'; client: number }
+  | { kind: 'closeTransport'; transport: number }
+  | { kind: 'answer'; ask: number; ok: true; value: string | boolean }
+  | { kind: 'answer'; ask: number; ok: false; error: WireError };
+
+export type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'result'; id: number; ok: true; value: unknown }
+  | { kind: 'result'; id: number; ok: false; error: WireError }
+  | { kind: 'progress'; id: number; bytes: number }
+  | { kind: 'ask'; ask: number; client: number; question: Question };
+
+export function toWire(error: unknown): WireError {
+  if (error instanceof SftpStatusError) {
+    return { name: error.name, message: error.message, code: error.code, serverMessage: error.serverMessage };
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** The same failure class the worker saw, so callers can tell the kinds apart by `instanceof`. */
+export function fromWire(wire: WireError): Error {
+  switch (wire.name) {
+    case 'SocketError':
+      return new SocketError(wire.message);
+    case 'AuthRefusedError':
+      return new AuthRefusedError(wire.message);
+    case 'AuthAbortedError':
+      return new AuthAbortedError(wire.message);
+    case 'SftpStatusError':
+      return new SftpStatusError(wire.code ?? 0, wire.serverMessage ?? '');
+    default: {
+      // Keeps the text form ("Name: message") the user may see.
+      const error = new Error(wire.message);
+      error.name = wire.name;
+      return error;
+    }
+  }
+}

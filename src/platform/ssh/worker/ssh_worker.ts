@@ -1,0 +1,11 @@
+// The SSH worker: runs every session of the app off the UI thread, over the desktop host's relay.
+import { directSshPlatform } from '../platform.ts';
+import { relayTcpConnect } from '../ws_transport.ts';
+import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
+import { serveSshPlatform } from './worker_host.ts';
+
+// The project's lib set is the DOM one; inside a worker `self` is the worker scope.
+const scope = self as unknown as MessageEndpoint<ToWorker, FromWorker>;
+
+serveSshPlatform(scope, ({ relayUrl, secret }) => directSshPlatform(relayTcpConnect(relayUrl, secret)));
+scope.postMessage({ kind: 'ready' });

@@ -1,0 +1,285 @@
+// The main thread's face of the SSH worker: SshPlatform, SshClient and SftpChannel proxies that
+// behave like the direct ones (same failure classes), while encryption runs off the UI thread.
+import { SocketError } from '../../errors.ts';
+import { RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
+import type {
+  ClientOptions,
+  RemoteEntry,
+  RemoteHandle,
+  SftpChannel,
+  SshClient,
+  SshPlatform,
+  SshTransport,
+  WriteProgress,
+  WriteSource,
+} from '../types.ts';
+import {
+  fromWire,
+  toWire,
+  type Call,
+  type CallName,
+  type Calls,
+  type FromWorker,
+  type MessageEndpoint,
+  type ToWorker,
+} from './protocol.ts';
+
+export interface WorkerPlatformOptions {
+  /** ws:// or wss:// URL of the desktop host's relay. */
+  relayUrl: string;
+  /** The page's relay secret. */
+  secret: string;
+}
+
+type Endpoint = MessageEndpoint<FromWorker, ToWorker>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onProgress?: WriteProgress;
+}
+
+class Bridge {
+  private endpoint: Endpoint | undefined;
+  private broken: Error | undefined;
+  private ready = false;
+  private nextCall = 1;
+  private nextObject = 1;
+  private readonly pending = new Map<number, Pending>();
+  readonly clients = new Map<number, ClientOptions>();
+
+  constructor(
+    private readonly open: () => Endpoint,
+    private readonly init: WorkerPlatformOptions,
+  ) {}
+
+  newId(): number {
+    return this.nextObject++;
+  }
+
+  post(message: ToWorker): void {
+    this.connect()?.postMessage(message);
+  }
+
+  call<K extends CallName>(call: Extract<Call, { op: K }>, onProgress?: WriteProgress): Promise<Calls[K]['result']> {
+    const endpoint = this.connect();
+    if (!endpoint) return Promise.reject(this.broken);
+    const id = this.nextCall++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        ...(onProgress ? { onProgress } : {}),
+      });
+      endpoint.postMessage({ kind: 'call', id, call });
+    });
+  }
+
+  /** Made at first use, so an app that never connects starts no worker. */
+  private connect(): Endpoint | undefined {
+    if (this.broken) return undefined;
+    if (this.endpoint) return this.endpoint;
+    const endpoint = this.open();
+    endpoint.addEventListener('message', (event) => this.onMessage(event.data));
+    endpoint.postMessage({ kind: 'init', relayUrl: this.init.relayUrl, secret: this.init.secret });
+    this.endpoint = endpoint;
+    return endpoint;
+  }
+
+  /** The worker could not start: every call under way and every later one fails. */
+  fail(error: Error): void {
+    // Once running, the worker catches its own failures; a later error event is no reason to stop.
+    if (this.ready) return;
+    this.broken ??= error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  private onMessage(message: FromWorker): void {
+    switch (message.kind) {
+      case 'ready':
+        this.ready = true;
+        return;
+      case 'result': {
+        const pending = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (!pending) return;
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(fromWire(message.error));
+        return;
+      }
+      case 'progress':
+        this.pending.get(message.id)?.onProgress?.(message.bytes);
+        return;
+      case 'ask':
+        void this.answer(message);
+        return;
+    }
+  }
+
+  // Passwords and host-key answers come from the main thread, where the store lives.
+  private async answer(message: Extract<FromWorker, { kind: 'ask' }>): Promise<void> {
+    try {
+      const options = this.clients.get(message.client);
+      if (!options) throw new Error('SSH client closed');
+      const { question } = message;
+      const value =
+        question.type === 'password'
+          ? String(await options.password())
+          : (await options.hostKeyCheck(question.keyType, question.fingerprint)) === true;
+      this.post({ kind: 'answer', ask: message.ask, ok: true, value });
+    } catch (error) {
+      this.post({ kind: 'answer', ask: message.ask, ok: false, error: toWire(error) });
+    }
+  }
+}
+
+class WorkerTransport implements SshTransport {
+  private closed = false;
+  constructor(
+    private readonly bridge: Bridge,
+    readonly _id: number,
+  ) {}
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.post({ kind: 'closeTransport', transport: this._id });
+  }
+}
+
+class WorkerHandle implements RemoteHandle {
+  constructor(
+    readonly path: string,
+    readonly _sftp: number,
+    readonly _id: number,
+  ) {}
+}
+
+class WorkerSftpChannel implements SftpChannel {
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly id: number,
+  ) {}
+
+  listDir(path: string): Promise<RemoteEntry[]> {
+    return this.bridge.call({ op: 'listDir', sftp: this.id, path });
+  }
+
+  mkdir(path: string): Promise<void> {
+    return this.bridge.call({ op: 'mkdir', sftp: this.id, path });
+  }
+
+  async open(path: string, flags: number): Promise<RemoteHandle> {
+    const handle = new WorkerHandle(path, this.id, this.bridge.newId());
+    await this.bridge.call({ op: 'open', sftp: this.id, handle: handle._id, path, flags });
+    return handle;
+  }
+
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress): Promise<void> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call(
+      { op: 'write', sftp: this.id, handle: own._id, source, progress: onProgress !== undefined },
+      onProgress,
+    );
+  }
+
+  closeHandle(handle: RemoteHandle): Promise<void> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call({ op: 'closeHandle', sftp: this.id, handle: own._id });
+  }
+
+  private own(handle: RemoteHandle): WorkerHandle | undefined {
+    return handle instanceof WorkerHandle && handle._sftp === this.id ? handle : undefined;
+  }
+}
+
+class WorkerSshClient implements SshClient {
+  private closed = false;
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly id: number,
+  ) {}
+
+  authenticated(): Promise<void> {
+    return this.bridge.call({ op: 'authenticated', client: this.id });
+  }
+
+  async openSftp(): Promise<SftpChannel> {
+    const sftp = this.bridge.newId();
+    await this.bridge.call({ op: 'openSftp', client: this.id, sftp });
+    return new WorkerSftpChannel(this.bridge, sftp);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.clients.delete(this.id);
+    this.bridge.post({ kind: 'closeClient', client: this.id });
+  }
+}
+
+/** An SshPlatform over any endpoint that speaks the worker protocol (a Worker, or a MessagePort in tests). */
+export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatformOptions): SshPlatform & { _fail(error: Error): void } {
+  const bridge = new Bridge(open, options);
+  return {
+    async openTcp(host: string, port: number): Promise<SshTransport> {
+      const transport = new WorkerTransport(bridge, bridge.newId());
+      await bridge.call({ op: 'openTcp', transport: transport._id, host, port });
+      return transport;
+    },
+    startClient(transport: SshTransport, clientOptions: ClientOptions): SshClient {
+      if (!(transport instanceof WorkerTransport)) throw new Error('not a transport of this platform');
+      const id = bridge.newId();
+      bridge.clients.set(id, clientOptions);
+      bridge.post({
+        kind: 'startClient',
+        client: id,
+        transport: transport._id,
+        username: clientOptions.username,
+        ...(clientOptions.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: clientOptions.handshakeTimeoutMs }),
+        ...(clientOptions.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: clientOptions.keepAliveIntervalMs }),
+      });
+      return new WorkerSshClient(bridge, id);
+    },
+    _fail: (error) => bridge.fail(error),
+  };
+}
+
+/** The browser's SshPlatform: one module worker for the app, holding every session. */
+export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
+  let platform: ReturnType<typeof endpointSshPlatform> | undefined = undefined;
+  platform = endpointSshPlatform(() => {
+    const worker = new Worker(new URL('./ssh_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-ssh' });
+    const die = (text: string): void => platform?._fail(new Error(`SSH worker failed: ${text}`));
+    worker.addEventListener('error', (event) => die(event.message || 'error'));
+    worker.addEventListener('messageerror', () => die('message could not be read'));
+    return worker as Endpoint;
+  }, options);
+  return platform;
+}
+
+/** The relay URL and secret of the page the desktop host served, or undefined elsewhere. */
+export function relayFromDocument(doc: Document = document): WorkerPlatformOptions | undefined {
+  const secret = doc.querySelector<HTMLMetaElement>(`meta[name="${RELAY_META_NAME}"]`)?.content;
+  if (!secret) return undefined;
+  const url = new URL(RELAY_PATH, doc.location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return { relayUrl: url.href, secret };
+}
+
+/** The web app's platform: through the worker and the relay of the host that served this page. */
+export function webSshPlatform(): SshPlatform {
+  const relay = relayFromDocument();
+  if (relay) return workerSshPlatform(relay);
+  // Opened from somewhere other than the desktop host (a plain static server): no way to TCP.
+  const unavailable = (): never => {
+    throw new SocketError('no relay on this page: open the app from the desktop host');
+  };
+  return {
+    openTcp: async () => unavailable(),
+    startClient: () => unavailable(),
+  };
+}
