@@ -1,0 +1,225 @@
+// SftpService's connection against a real OpenSSH sshd: one shared connection, the four failure
+// messages, close at any time.
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SftpConnectionException } from '../../src/sftp_service.ts';
+import { eventually, mkdirAsUser, openConnections, serverCounts, ServiceKit } from '../helpers/service_harness.ts';
+import { startSshd, type Sshd } from '../helpers/sshd.ts';
+import { startStalledListener } from '../helpers/stalled_listener.ts';
+import { freePort } from '../helpers/tcp_target.ts';
+
+let sshd: Sshd;
+const kit = new ServiceKit(() => sshd);
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  // Enough sub-folders that a listing is still under way when the test closes the service.
+  for (let i = 0; i < 60; i++) await mkdirAsUser(sshd.home, `Quorvel/d${i}`);
+});
+afterAll(async () => {
+  await kit.closeAll();
+  await sshd?.stop();
+});
+afterEach(() => kit.closeAll());
+
+async function connectionFailure(run: () => Promise<unknown>): Promise<SftpConnectionException> {
+  const error = await run().then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(SftpConnectionException);
+  return error as SftpConnectionException;
+}
+
+/** A loopback server whose sockets the test drives; counts what it accepted. */
+async function scriptedPeer(onSocket: (socket: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  let closed = 0;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed += 1;
+      sockets.delete(socket);
+    });
+    onSocket(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    get closed() {
+      return closed;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('with correct settings', () => {
+  test.each([
+    {
+      how: 'one after another',
+      run: async (s: ReturnType<typeof kit.make>['service']) => {
+        await s.listRecent();
+        await s.uploadFiles([], 'uno');
+        await s.listRecent();
+      },
+    },
+    {
+      how: 'started at once',
+      run: async (s: ReturnType<typeof kit.make>['service']) => {
+        await Promise.all([s.listRecent(), s.uploadFiles([], 'dos'), s.listRecent()]);
+      },
+    },
+  ])('several operations $how share one connection, one authentication and one channel', async ({ run }) => {
+    const before = await serverCounts(sshd);
+    const { service, platform } = kit.make();
+    await run(service);
+    const after = await serverCounts(sshd);
+    expect({
+      connections: after.connections - before.connections,
+      authentications: after.authentications - before.authentications,
+      sftpSessions: after.sftpSessions - before.sftpSessions,
+    }).toEqual({ connections: 1, authentications: 1, sftpSessions: 1 });
+    expect(platform.record).toMatchObject({ tcpConnections: 1, clientsStarted: 1, authentications: 1, sftpChannels: 1 });
+    expect(service._client).toBeDefined();
+    expect(service._sftp).toBeDefined();
+    expect(await openConnections(sshd.port)).toBe(2); // one socket at each end
+  });
+
+  test('close twice in a row, then the next operation connects anew', async () => {
+    const { service, platform } = kit.make();
+    await service.listRecent();
+    await service.close();
+    await service.close();
+    expect(service._sftp).toBeUndefined();
+    expect(service._client).toBeUndefined();
+    await eventually(async () => (await openConnections(sshd.port)) === 0, 'the closed connection to go');
+    await service.listRecent();
+    expect(platform.record.tcpConnections).toBe(2);
+  });
+
+  test('close on a service that never connected does nothing', async () => {
+    const { service, platform } = kit.make();
+    await expect(service.close()).resolves.toBeUndefined();
+    await expect(service.close()).resolves.toBeUndefined();
+    expect(platform.record.tcpConnections).toBe(0);
+    const fresh = kit.make({ config: { remoteDir: 'never-made' } });
+    await fresh.service.close();
+    await expect(fresh.service.listRecent()).resolves.toEqual([]);
+    expect(fresh.platform.record.tcpConnections).toBe(1);
+  });
+
+  test('close while a listing runs fails the listing and leaves no connection open', async () => {
+    const { service, platform } = kit.make();
+    await service.listRecent(); // connected; the base folder holds 60 empty sub-folders
+    const listing = service.listRecent();
+    // Let it reach the server: close once a few sub-folder listings have gone out.
+    await eventually(async () => platform.record.calls.filter((c) => c.op === 'listDir').length > 61 + 3, 'the listing to run');
+    await service.close();
+    await expect(listing).rejects.toThrow();
+    await expect(listing).rejects.not.toBeInstanceOf(SftpConnectionException);
+    await eventually(async () => (await openConnections(sshd.port)) === 0, 'no connection left open');
+  });
+});
+
+describe('connection failures', () => {
+  test('a wrong password is reported, and the next operation starts again from the TCP connection', async () => {
+    const before = await serverCounts(sshd);
+    const { service, platform } = kit.make({ config: { password: 'not-the-password' } });
+    for (let round = 1; round <= 2; round++) {
+      const error = await connectionFailure(() => service.listRecent());
+      expect(error.message).toBe('Usuario o contraseña incorrectos');
+      expect(service._client).toBeUndefined();
+      expect(service._sftp).toBeUndefined();
+      expect(platform.record.tcpConnections).toBe(round);
+    }
+    const after = await serverCounts(sshd);
+    expect(after.connections - before.connections).toBe(2);
+    expect(after.authentications - before.authentications).toBe(0);
+    await eventually(async () => (await openConnections(sshd.port)) === 0, 'refused connections to go');
+  });
+
+  test('nothing listening: the host, the port and the socket text', async () => {
+    const port = await freePort();
+    const { service } = kit.make({ config: { port } });
+    const error = await connectionFailure(() => service.uploadFiles([], 'x'));
+    expect(error.message).toBe(`No se pudo conectar a 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`);
+  });
+
+  test('a host that does not answer TCP: the same form, about 12 s after the attempt began', { timeout: 30_000 }, async () => {
+    const stalled = await startStalledListener();
+    try {
+      const { service } = kit.make({ config: { port: stalled.port } });
+      const began = Date.now();
+      const error = await connectionFailure(() => service.listRecent());
+      const took = Date.now() - began;
+      expect(error.message).toBe(`No se pudo conectar a 127.0.0.1:${stalled.port} (connect ETIMEDOUT 127.0.0.1:${stalled.port})`);
+      expect(took).toBeGreaterThanOrEqual(11_900);
+      expect(took).toBeLessThan(14_000);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  test('a peer that closes during the key exchange: authentication could not finish', async () => {
+    const peer = await scriptedPeer((socket) => {
+      socket.write('SSH-2.0-OpenSSH_9.6\r\n');
+      // Close once the client's banner and KEXINIT have come in.
+      let seen = 0;
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > 64) socket.destroy();
+      });
+    });
+    try {
+      const { service } = kit.make({ config: { port: peer.port } });
+      const error = await connectionFailure(() => service.listRecent());
+      expect(error.message).toBe('No se pudo autenticar con el VPS');
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  test('a peer that accepts and never speaks: authentication aborted at the handshake bound', async () => {
+    // Reads what the client sends (so its close is seen) and never answers.
+    const peer = await scriptedPeer((socket) => socket.resume());
+    try {
+      const { service } = kit.make({ config: { port: peer.port }, clientOptions: { handshakeTimeoutMs: 1_500 } });
+      const began = Date.now();
+      const error = await connectionFailure(() => service.listRecent());
+      const took = Date.now() - began;
+      expect(error.message).toBe('No se pudo autenticar con el VPS');
+      expect(took).toBeGreaterThanOrEqual(1_400);
+      expect(took).toBeLessThan(6_000);
+      // The client let go of the socket.
+      await eventually(async () => peer.closed === 1, 'the silent peer to be let go');
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  test('the server refusing the sftp subsystem: "Error de conexión: ", the client closed first', async () => {
+    const noSftp = await startSshd({ sftp: false });
+    try {
+      const { service, platform } = kit.make({
+        config: { host: noSftp.host, port: noSftp.port, username: noSftp.username, password: noSftp.password },
+      });
+      const error = await connectionFailure(() => service.listRecent());
+      expect(error.message).toMatch(/^Error de conexión: .+/);
+      expect(platform.record.authentications).toBe(1);
+      expect(platform.record.clientsClosed).toBeGreaterThanOrEqual(1);
+      expect(service._client).toBeUndefined();
+      expect(service._sftp).toBeUndefined();
+      // The client hung up, rather than sshd: its log shows the refusal, then the peer closing.
+      const log = await noSftp.waitForLog((text) => /Connection closed by 127\.0\.0\.1/.test(text));
+      expect(log).toMatch(/subsystem request for sftp by user \S+ failed, subsystem not found[\s\S]*Connection closed by 127\.0\.0\.1/);
+      await eventually(async () => (await openConnections(noSftp.port)) === 0, 'the authenticated connection to close');
+    } finally {
+      await noSftp.stop();
+    }
+  });
+});
