@@ -45,7 +45,7 @@ export interface LogCounts {
   connections: number;
   /** Successful logins ("Accepted password for"). */
   authentications: number;
-  /** sftp subsystem starts ("subsystem request for sftp"). */
+  /** sftp subsystem starts ("Starting session: subsystem 'sftp'"). */
   sftpSubsystems: number;
 }
 
@@ -61,6 +61,11 @@ export interface Sshd {
   log(): Promise<string>;
   counts(): Promise<LogCounts>;
   countConnections(): Promise<number>;
+  /**
+   * Sends `signal` to every per-connection process (not the listener): SIGKILL drops the
+   * connections, SIGSTOP/SIGCONT freeze and thaw the server side of them.
+   */
+  signalSessions(signal: NodeJS.Signals): Promise<number>;
   /** Waits (bounded) until the log satisfies `test`; resolves with the log text. */
   waitForLog(test: (log: string) => boolean, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
@@ -269,7 +274,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       return {
         connections: countLines(log, /Connection from 127\.0\.0\.1 port \d+ on/),
         authentications: countLines(log, /Accepted password for /),
-        sftpSubsystems: countLines(log, /subsystem request for sftp/),
+        sftpSubsystems: countLines(log, /Starting session: subsystem 'sftp'/),
       };
     };
     return {
@@ -292,6 +297,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
           timeoutMs,
           'the sshd log',
         ),
+      signalSessions: async (signal) => {
+        const pids = await descendants(child.pid!);
+        for (const pid of pids) killQuietly(pid, signal);
+        return pids.length;
+      },
       stop: () => {
         stopped ??= (async () => {
           const pid = child.pid!;
