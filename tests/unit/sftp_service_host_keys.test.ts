@@ -1,0 +1,94 @@
+// Host keys remembered per host text and port, checked against a real OpenSSH sshd.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { hostKeyStoreKey, SftpConnectionException } from '../../src/sftp_service.ts';
+import { memoryStore } from '../helpers/memory_store.ts';
+import { ServiceKit } from '../helpers/service_harness.ts';
+import { keygenFingerprint, startSshd, type Sshd } from '../helpers/sshd.ts';
+
+let sshd: Sshd;
+let other: Sshd; // another server with keys of its own
+let ed25519: string; // "<type> <fingerprint>" as ssh-keygen reads sshd's key files
+let ecdsa: string;
+let otherEd25519: string;
+const kit = new ServiceKit(() => sshd);
+
+async function entryOf(pub: string | undefined): Promise<string> {
+  if (!pub) throw new Error('sshd has no such host key');
+  const { type, fingerprint } = await keygenFingerprint(pub);
+  expect(fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+  return `${type} ${fingerprint}`;
+}
+
+beforeAll(async () => {
+  [sshd, other] = await Promise.all([startSshd(), startSshd({ hostKeyTypes: ['ed25519'] })]);
+  ed25519 = await entryOf(sshd.hostKeys.ed25519Pub);
+  ecdsa = await entryOf(sshd.hostKeys.ecdsaPub);
+  otherEd25519 = await entryOf(other.hostKeys.ed25519Pub);
+});
+afterAll(async () => {
+  await kit.closeAll();
+  await Promise.all([sshd?.stop(), other?.stop()]);
+});
+afterEach(() => kit.closeAll());
+
+describe('the first connection to a host and port', () => {
+  test("remembers the key's type and its fingerprint as ssh-keygen prints it", async () => {
+    const { service, store } = kit.make();
+    await service.listRecent();
+    expect([...store.entries]).toEqual([[hostKeyStoreKey('127.0.0.1', sshd.port), ed25519]]);
+    expect(ed25519.startsWith('ssh-ed25519 SHA256:')).toBe(true);
+  });
+
+  test('the same key is accepted later and the entry stays as written', async () => {
+    const store = memoryStore();
+    for (let round = 0; round < 2; round++) {
+      const { service } = kit.make({ store });
+      await service.listRecent();
+      await service.close();
+    }
+    expect([...store.entries]).toEqual([[hostKeyStoreKey('127.0.0.1', sshd.port), ed25519]]);
+  });
+
+  test('the store key cannot collide with the settings keys', () => {
+    expect(hostKeyStoreKey('127.0.0.1', 22).startsWith('vps_')).toBe(false);
+  });
+});
+
+describe('a key other than the remembered one is refused and the entry kept', () => {
+  const cases: Array<{ what: string; remembered: () => string }> = [
+    // A real key of the same type, learnt from the other server: as if this one had been rebuilt.
+    { what: 'a changed key of the same type', remembered: () => otherEd25519 },
+    { what: "another type: the server's own ECDSA key", remembered: () => ecdsa },
+    { what: 'the same fingerprint under another type name', remembered: () => ed25519.replace('ssh-ed25519', 'ecdsa-sha2-nistp256') },
+    { what: 'an entry in another form', remembered: () => ed25519.split(' ')[1]! },
+  ];
+  test.each(cases)('$what', async ({ remembered }) => {
+    const key = hostKeyStoreKey('127.0.0.1', sshd.port);
+    const entry = remembered();
+    const store = memoryStore([[key, entry]]);
+    const before = (await sshd.log()).length;
+    const { service, platform } = kit.make({ store });
+    const error = await service.listRecent().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SftpConnectionException);
+    expect((error as SftpConnectionException).message).toBe('No se pudo autenticar con el VPS');
+    expect([...store.entries]).toEqual([[key, entry]]);
+    // Refused before authentication: the password never went to that server.
+    expect(platform.record.authentications).toBe(0);
+    expect((await sshd.log()).slice(before)).not.toMatch(/Accepted password/);
+  });
+});
+
+describe('another host text or port counts as a new host', () => {
+  test.each([
+    { what: 'another host text for the same server', host: 'localhost', port: () => sshd.port, expected: () => ed25519 },
+    { what: 'another port', host: '127.0.0.1', port: () => other.port, expected: () => otherEd25519 },
+  ])('$what', async ({ host, port, expected }) => {
+    // Remembered under 127.0.0.1 and sshd's port: a key no server here has.
+    const remembered = hostKeyStoreKey('127.0.0.1', sshd.port);
+    const store = memoryStore([[remembered, ecdsa.replace(/SHA256:\S+/, 'SHA256:' + 'A'.repeat(43))]]);
+    const { service } = kit.make({ store, config: { host, port: port(), password: sshd.password } });
+    await service.listRecent();
+    expect(store.entries.get(hostKeyStoreKey(host, port()))).toBe(expected());
+    expect(store.entries.size).toBe(2);
+  });
+});
