@@ -1,8 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [react()],
+  // The SSH library's Node stream adapters, unused in the browser, need a base class to load.
+  resolve: {
+    alias: [{ find: /^stream$/, replacement: fileURLToPath(new URL('./src/platform/ssh/browser_shims/stream.ts', import.meta.url)) }],
+  },
   // Relative asset paths so the same build runs from the desktop host and inside the Android WebView.
   base: './',
   // The SSH library loads node-rsa lazily and only under Node; browsers take its WebCrypto path.

@@ -1,0 +1,7 @@
+// The SSH library and the packages under it expect Node's globals `Buffer` and `global`. Imported
+// first by the worker entry so they exist before those modules run.
+import { Buffer } from 'buffer';
+
+const scope = globalThis as { Buffer?: unknown; global?: unknown };
+scope.Buffer ??= Buffer;
+scope.global ??= globalThis;

@@ -1,0 +1,13 @@
+// Test page: gives the tests the app's web SSH platform (worker + relay) and the failure classes.
+import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from '../../../src/platform/errors.ts';
+import { webSshPlatform } from '../../../src/platform/ssh/worker/worker_platform.ts';
+
+const api = {
+  platform: webSshPlatform(),
+  errors: { SocketError, AuthRefusedError, AuthAbortedError, SftpStatusError },
+};
+
+export type SshHarness = typeof api;
+
+(window as unknown as { sshHarness: SshHarness }).sshHarness = api;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,38 @@
+// A Vite dev server over the repository for browser tests that drive app modules from a harness page
+// (tests/browser/harness/*.html), with the relay on it as the desktop host has it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { relayPlugin } from '../../host/vite_relay.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ViteHarness {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** URL of a harness page, e.g. pageUrl('ssh.html'). */
+  pageUrl(name: string): string;
+  close(): Promise<void>;
+}
+
+export async function startViteHarness(): Promise<ViteHarness> {
+  const server: ViteDevServer = await createServer({
+    root: repo,
+    configFile: path.join(repo, 'vite.config.ts'),
+    plugins: [relayPlugin()],
+    logLevel: 'warn',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // Other test servers may run from the same tree at once.
+    cacheDir: path.join(repo, 'node_modules', '.vite-harness', String(process.pid)),
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address !== 'object') throw new Error('vite harness is not listening');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    origin,
+    pageUrl: (name) => `${origin}/tests/browser/harness/${name}`,
+    close: () => server.close(),
+  };
+}
