@@ -2,7 +2,8 @@
 // classes it uses, in tests/helpers/android_jvm) and exposes it as a NativeTcpPlugin, so the
 // TypeScript face and the native code are exercised together on loopback sockets.
 import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,7 +60,7 @@ function fields(parts: string[]): Record<string, Value> {
 export class JvmNativeTcp implements NativeTcpPlugin {
   /** Calls the plugin answered more than once: each one a fault. */
   readonly violations: string[] = [];
-  private readonly _child: ChildProcessWithoutNullStreams;
+  private readonly _child: ChildProcessByStdio<Writable, Readable, null>;
   private readonly _calls = new Map<string, { resolve(v: Record<string, Value>): void; reject(e: Error): void }>();
   private readonly _threadWaiters: Array<(n: number) => void> = [];
   private readonly _data: DataListener[] = [];
