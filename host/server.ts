@@ -35,6 +35,12 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
       return;
     }
     serve(req, res, () => {
+      // The app has no icon; say so without the 404 browsers would report in the console.
+      if (pathname === '/favicon.ico') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
       res.statusCode = 404;
       res.end('Not found');
     });

@@ -169,6 +169,11 @@ describe('the served page', () => {
     expect(other.secret).not.toBe(host.secret);
   });
 
+  test('other files: 404 when missing, and no error for the icon the app does not have', async () => {
+    expect((await fetch(new URL('nada.js', host.url))).status).toBe(404);
+    expect((await fetch(new URL('favicon.ico', host.url))).status).toBe(204);
+  });
+
   test('the host listens on 127.0.0.1 only', async () => {
     const elsewhere = ['::1', ...Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal).map((a) => a.address))];
     for (const address of elsewhere) {

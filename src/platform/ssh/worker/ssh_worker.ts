@@ -1,6 +1,6 @@
 // The SSH worker: runs every session of the app off the UI thread, over the desktop host's relay.
 // First: Node's globals must exist before the SSH library loads.
-import './node_globals.ts';
+import '../node_globals.ts';
 import { directSshPlatform } from '../platform.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
