@@ -143,6 +143,31 @@ describe('connection failures', () => {
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'refused connections to go');
   });
 
+  test('operations started at once during a failing attempt share its one connection and its failure', async () => {
+    const { service, platform } = kit.make({ config: { password: 'not-the-password' } });
+    const outcomes = await Promise.allSettled([service.listRecent(), service.uploadFiles([], 'x'), service.listRecent()]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'resolved'))).toEqual(
+      Array(3).fill('Usuario o contraseña incorrectos'),
+    );
+    expect(platform.record.tcpConnections).toBe(1);
+  });
+
+  test.each([
+    { when: 'before the TCP connection is up', wait: async () => {} },
+    { when: 'during authentication', wait: async (r: { clientsStarted: number }) => eventually(async () => r.clientsStarted === 1, 'the client to start') },
+  ])('close $when: the attempt fails and leaves no connection behind', async ({ wait }) => {
+    const { service, platform } = kit.make({ config: { remoteDir: 'never-made' } });
+    const listing = service.listRecent();
+    await wait(platform.record);
+    await service.close();
+    await expect(listing).rejects.toBeInstanceOf(SftpConnectionException);
+    expect(service._client).toBeUndefined();
+    expect(service._sftp).toBeUndefined();
+    await eventually(async () => (await openConnections(sshd.port)) === 0, 'no connection left open');
+    // The service is usable again afterwards.
+    await expect(service.listRecent()).resolves.toEqual([]);
+  });
+
   test('nothing listening: the host, the port and the socket text', async () => {
     const port = await freePort();
     const { service } = kit.make({ config: { port } });
