@@ -34,5 +34,6 @@ public class MainActivity extends BridgeActivity {
             view.setLayoutParams(margins);
             return WindowInsetsCompat.CONSUMED;
         });
+        ViewCompat.requestApplyInsets(webView);
     }
 }
