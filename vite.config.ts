@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { relayPlugin } from './host/vite_relay.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  // relayPlugin: `vite` serves the desktop host's relay too (dev server only).
+  plugins: [react(), relayPlugin()],
   // The SSH library's Node stream adapters, unused in the browser, need a base class to load.
   resolve: {
     alias: [{ find: /^stream$/, replacement: fileURLToPath(new URL('./src/platform/ssh/browser_shims/stream.ts', import.meta.url)) }],

@@ -1,9 +1,9 @@
 // A Vite dev server over the repository for browser tests that drive app modules from a harness page
-// (tests/browser/harness/*.html), with the relay on it as the desktop host has it.
+// (tests/browser/harness/*.html). The project's Vite config puts the relay on it, with the same
+// checks as the desktop host.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { relayPlugin } from '../../host/vite_relay.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +19,6 @@ export async function startViteHarness(): Promise<ViteHarness> {
   const server: ViteDevServer = await createServer({
     root: repo,
     configFile: path.join(repo, 'vite.config.ts'),
-    plugins: [relayPlugin()],
     logLevel: 'warn',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
