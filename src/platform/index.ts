@@ -1,4 +1,6 @@
 // The one place that knows which platform runs: the Android app's native adapters, or the web ones.
+// The SSH library expects Node's Buffer global as soon as it loads (Android runs it on this thread).
+import './ssh/node_globals.ts';
 import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidTcpConnect } from './android/index.ts';
 import { directSshPlatform } from './ssh/platform.ts';
