@@ -20,7 +20,11 @@ afterAll(async () => {
   await kit.closeAll();
   await sshd?.stop();
 });
-afterEach(() => kit.closeAll());
+// Every test ends with its connections gone, whoever held them: closed services leave nothing open.
+afterEach(async () => {
+  await kit.closeAll();
+  await eventually(async () => (await openConnections(sshd.port)) === 0, 'the connections of the test to close');
+});
 
 async function connectionFailure(run: () => Promise<unknown>): Promise<SftpConnectionException> {
   const error = await run().then(
