@@ -1,0 +1,197 @@
+// Our client in Chromium through the relay: a Vite build of the bench page, served with the relay by
+// a small server of the bench's own, opened in Debian's Chromium started as a plain child process.
+// No DevTools protocol is attached: its network instrumentation reports every WebSocket frame and
+// by itself caps an upload near 20-35 MB/s. The page times itself and posts its figures back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Duplex } from 'node:stream';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
+import { injectRelayMeta } from '../host/server.ts';
+import type { Sshd } from '../tests/helpers/sshd.ts';
+import { emptyFolder } from './fixtures.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './page/protocol.ts';
+import { commandLine, descendants, killQuietly, rssOf } from './processes.ts';
+
+const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+const RESULT_TIMEOUT_MS = Number(process.env.BENCH_PAGE_TIMEOUT_MS ?? 180_000);
+const RSS_SAMPLE_MS = 100;
+
+export interface BrowserFigures {
+  connectMs: number;
+  uploads: BrowserUpload[];
+  /** Resident memory of the renderer processes as the upload began, and its highest during the upload (MiB). */
+  rendererRssStartMiB: number;
+  rendererRssPeakMiB: number;
+}
+
+/** Builds the bench page into a fresh folder; the caller removes it. */
+export async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-page-'));
+  // The app's own Vite config, so the page bundles the SSH stack exactly as the app does.
+  await build({
+    configFile: path.join(PAGE_ROOT, '..', '..', 'vite.config.ts'),
+    root: PAGE_ROOT,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 1 << 20 },
+  });
+  return outDir;
+}
+
+function chromiumArgs(profile: string, url: string): string[] {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return [
+    '--headless=new',
+    ...(root ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+    url,
+  ];
+}
+
+async function stopChromium(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const family = await descendants(pid);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  killQuietly(pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    killQuietly(pid, 'SIGKILL');
+    for (const p of family) killQuietly(p, 'SIGKILL');
+  }, 3_000);
+  await exited;
+  clearTimeout(timer);
+  for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
+}
+
+/** The page's figures count only if the server's disk holds every byte. */
+async function checkOnServer(base: string, upload: BrowserUpload): Promise<void> {
+  for (const day of await readdir(base)) {
+    const size = await stat(path.join(base, day, upload.name)).then((s) => s.size, () => undefined);
+    if (size === upload.bytes) return;
+    if (size !== undefined) throw new Error(`server holds ${size} of ${upload.bytes} bytes of ${upload.name}`);
+  }
+  throw new Error(`${upload.name} is not on the server`);
+}
+
+/** Uploads each of `sizes` (bytes) from the page, one after another on one connection. */
+export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: string, pageDir: string): Promise<BrowserFigures> {
+  const secret = createRelaySecret();
+  const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes };
+  const serve = sirv(pageDir, { dev: false });
+  let settle!: (result: BenchResult) => void;
+  // Renderer memory from /proc (the page and its SSH worker live there), from the page's mark on.
+  let rssStart = 0;
+  let rssPeak = 0;
+  const result = new Promise<BenchResult>((resolve) => (settle = resolve));
+
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
+    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+      void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(injectRelayMeta(html, secret));
+      });
+      return;
+    }
+    if (req.method === 'GET' && pathname === JOB_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(job));
+      return;
+    }
+    if (req.method === 'POST' && pathname === RESULT_PATH) {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        if (body.length < 1 << 20) body += chunk;
+      });
+      req.on('end', () => {
+        res.writeHead(204).end();
+        try {
+          settle(JSON.parse(body) as BenchResult);
+        } catch {
+          settle({ ok: false, error: 'the page posted something that is not JSON' });
+        }
+      });
+      return;
+    }
+    if (req.method === 'POST' && pathname === MARK_PATH) {
+      // The page made its Blob and starts uploading: memory counts from here.
+      rssStart = 0;
+      rssPeak = 0;
+      req.resume();
+      req.on('end', () => res.writeHead(204).end());
+      return;
+    }
+    serve(req, res, () => {
+      res.writeHead(404).end();
+    });
+  });
+  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
+  // BENCH_DEBUG=1 shows Chromium's log, the page's console included.
+  const debug = process.env.BENCH_DEBUG === '1';
+  const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
+  const chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
+    stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
+  });
+  chromium.once('exit', (code, signal) => settle({ ok: false, error: `Chromium exited early (${code ?? signal})` }));
+  chromium.once('error', (error) => settle({ ok: false, error: `Chromium did not start: ${error.message}` }));
+
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const family = await descendants(chromium.pid ?? -1);
+      let total = 0;
+      for (const p of family) if ((await commandLine(p)).includes('--type=renderer')) total += await rssOf(p);
+      if (rssStart === 0) rssStart = total;
+      rssPeak = Math.max(rssPeak, total);
+      await new Promise((resolve) => setTimeout(resolve, RSS_SAMPLE_MS));
+    }
+  })();
+
+  const timeout = setTimeout(() => settle({ ok: false, error: 'the page did not report in time' }), RESULT_TIMEOUT_MS);
+  try {
+    const outcome = await result;
+    if (!outcome.ok) throw new Error(`browser bench failed: ${outcome.error}`);
+    for (const upload of outcome.uploads) await checkOnServer(path.join(sshd.home, remoteDir), upload);
+    return {
+      connectMs: outcome.connectMs,
+      uploads: outcome.uploads,
+      rendererRssStartMiB: rssStart / 1024 / 1024,
+      rendererRssPeakMiB: rssPeak / 1024 / 1024,
+    };
+  } finally {
+    clearTimeout(timeout);
+    sampling = false;
+    await sampler;
+    await stopChromium(chromium);
+    relay.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(profile, { recursive: true, force: true });
+    await emptyFolder(path.join(sshd.home, remoteDir));
+  }
+}

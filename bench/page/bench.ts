@@ -1,0 +1,81 @@
+// The bench page: the app's own upload path (SftpService -> SSH worker -> relay) timed from inside
+// the page, with no DevTools protocol attached to slow the WebSocket down.
+// First: Node's globals must exist before the SSH library loads, as in the app's entry.
+import '../../src/platform/ssh/node_globals.ts';
+import { SftpService } from '../../src/sftp_service.ts';
+import { relayFromDocument, workerSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
+import type { SecureStore } from '../../src/platform/store.ts';
+import { VpsConfig } from '../../src/vps_config.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './protocol.ts';
+
+const MiB = 1024 * 1024;
+
+interface ChromeMemory {
+  usedJSHeapSize: number;
+}
+
+function heapMiB(): number | null {
+  const memory = (performance as unknown as { memory?: ChromeMemory }).memory;
+  return memory ? memory.usedJSHeapSize / MiB : null;
+}
+
+/** Random-looking bytes (content makes no difference to SSH), made of one 1 MiB part repeated. */
+function makeBlob(size: number): Blob {
+  const part = new Uint8Array(MiB);
+  for (let i = 0; i < part.length; i += 65536) crypto.getRandomValues(part.subarray(i, i + 65536));
+  const parts: BlobPart[] = [];
+  for (let left = size; left > 0; left -= MiB) parts.push(left >= MiB ? part : part.subarray(0, left));
+  return new Blob(parts);
+}
+
+function memoryStore(): SecureStore {
+  const entries = new Map<string, string>();
+  return {
+    read: async (key) => entries.get(key),
+    write: async (key, value) => void entries.set(key, value),
+  };
+}
+
+async function run(): Promise<BenchResult> {
+  const job = (await (await fetch(JOB_PATH)).json()) as BenchJob;
+  const relay = relayFromDocument();
+  if (!relay) throw new Error('the page carries no relay secret');
+  const { host, port, username, password, remoteDir } = job;
+  const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), {
+    ssh: workerSshPlatform(relay),
+    store: memoryStore(),
+  });
+  try {
+    const connectStart = performance.now();
+    await service.listRecent();
+    const connectMs = performance.now() - connectStart;
+    const uploads: BrowserUpload[] = [];
+    for (const size of job.sizes) {
+      const blobStart = performance.now();
+      const blob = makeBlob(size);
+      const blobMs = performance.now() - blobStart;
+      await fetch(MARK_PATH, { method: 'POST' });
+      const heapBeforeMiB = heapMiB();
+      let heapPeakMiB = heapBeforeMiB;
+      const start = performance.now();
+      const [item] = await service.uploadFiles([{ path: 'browser.bin', content: blob }], '', () => {
+        const heap = heapMiB();
+        if (heap !== null && heapPeakMiB !== null) heapPeakMiB = Math.max(heapPeakMiB, heap);
+      });
+      const uploadMs = performance.now() - start;
+      uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB });
+    }
+    return { ok: true, connectMs, uploads };
+  } finally {
+    await service.close();
+  }
+}
+
+async function report(result: BenchResult): Promise<void> {
+  document.getElementById('out')!.textContent = JSON.stringify(result);
+  await fetch(RESULT_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(result) });
+}
+
+run().then(report, (error: unknown) =>
+  report({ ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+);

@@ -1,0 +1,34 @@
+// What the bench page and the bench's own server say to each other.
+
+/** GET /bench/job: what to upload where. */
+export interface BenchJob {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  remoteDir: string;
+  /** Bytes of each upload, one after another on one connection. */
+  sizes: number[];
+}
+
+export interface BrowserUpload {
+  bytes: number;
+  /** Making the Blob in the page. */
+  blobMs: number;
+  /** uploadFiles, on a connection opened beforehand. */
+  uploadMs: number;
+  name: string;
+  /** performance.memory's used JS heap, before and at its highest during the upload (MiB); null where absent. */
+  heapBeforeMiB: number | null;
+  heapPeakMiB: number | null;
+}
+
+/** POST /bench/result: the page's own figures, or what went wrong. */
+export type BenchResult =
+  | { ok: true; connectMs: number; uploads: BrowserUpload[] }
+  | { ok: false; error: string };
+
+export const JOB_PATH = '/bench/job';
+export const RESULT_PATH = '/bench/result';
+/** POST: the upload starts now (the Blob is made). */
+export const MARK_PATH = '/bench/mark';
