@@ -336,11 +336,13 @@ describe('refused writes and failing local reads', () => {
 
   test('a Blob whose read fails mid-way rejects with that failure after the first bytes landed', async () => {
     const { client, dir } = await peer();
-    const content = new Uint8Array(randomBytes(4 * 1024 * 1024));
+    // Sized in read slices, so that some slices are read whole before the failing one.
+    const slice = SFTP.LIMITS.READ_SLICE;
+    const content = new Uint8Array(randomBytes(4 * slice));
     const failure = new Error('NotReadableError: the file changed');
     const handle = await client.open('partial.bin', CREATE_TRUNCATE);
 
-    const error = await rejectionOf(client.write(handle, new FailingBlob([content], 2 * 1024 * 1024, failure)));
+    const error = await rejectionOf(client.write(handle, new FailingBlob([content], 2 * slice, failure)));
     expect(error).toBe(failure);
     await client.closeHandle(handle);
     const written = await readFile(join(dir, 'partial.bin'));

@@ -228,20 +228,31 @@ export class SftpClient implements SftpChannel {
     };
 
     let sliceStart = 0;
-    let next: Promise<Uint8Array> | undefined = total > 0 ? readSlice(0) : undefined;
+    // Slices being read ahead, oldest first; bounded by READ_AHEAD, so memory stays flat.
+    const ahead: Promise<Uint8Array>[] = [];
+    let readFrom = 0;
+    const fillAhead = (): void => {
+      while (ahead.length < LIMITS.READ_AHEAD && readFrom < total) {
+        const read = readSlice(readFrom);
+        // A read may fail while an earlier slice is still being sent; it is seen when its turn comes.
+        read.catch(() => undefined);
+        ahead.push(read);
+        readFrom = Math.min(total, readFrom + sliceSize);
+      }
+    };
+    fillAhead();
     try {
-      while (next && !job.failure) {
+      while (ahead.length > 0 && !job.failure) {
         let slice: Uint8Array;
         try {
-          slice = await next;
+          slice = await ahead.shift()!;
         } catch (error) {
-          next = undefined;
           job.failure ??= asError(error);
           break;
         }
         const sliceEnd = sliceStart + slice.length;
-        // Read the next slice while this one is on its way.
-        next = sliceEnd < total ? readSlice(sliceEnd) : undefined;
+        // Read the next slices while this one is on its way.
+        fillAhead();
         for (let pos = 0; pos < slice.length; pos += chunkSize) {
           while (job.outstanding >= LIMITS.WRITES_IN_FLIGHT && !job.failure) await job.next();
           if (job.failure) break;
@@ -258,8 +269,6 @@ export class SftpClient implements SftpChannel {
         sliceStart = sliceEnd;
       }
     } finally {
-      // An abandoned read-ahead may still fail; that failure is no longer anyone's.
-      next?.catch(() => undefined);
       while (job.outstanding > 0) await job.next();
     }
     if (job.failure) throw job.failure;

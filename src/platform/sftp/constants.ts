@@ -101,8 +101,10 @@ export const SFTP = {
     WRITE_OVERHEAD: 4 + 1 + 4 + 4 + 8 + 4,
     /** Write requests awaiting their status at once, per write call. */
     WRITES_IN_FLIGHT: 64,
-    /** Bytes read from a Blob at once; the next slice is read while this one is sent. */
-    READ_SLICE: 1024 * 1024,
+    /** Bytes read from a Blob at once. Small slices make Blob reading the bottleneck (Node: 1 MiB ~140 MB/s, 4 MiB ~300). */
+    READ_SLICE: 4 * 1024 * 1024,
+    /** Slices read ahead of the one being sent, so the disk keeps up with the channel. */
+    READ_AHEAD: 2,
     /** Confirmed bytes between two progress reports. */
     PROGRESS_STEP: 256 * 1024,
   },

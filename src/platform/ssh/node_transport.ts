@@ -79,13 +79,19 @@ class SocketByteStream implements ByteStream {
 
   write(data: Uint8Array): Promise<void> {
     if (this.closed || this.ended || this.socket.destroyed) return Promise.reject(this.failure ?? new Error('socket closed'));
-    // Resolving on the write callback means the kernel has the bytes: the caller may reuse its
-    // buffer, and a slow peer slows the writer down.
+    // Accepted once the socket's buffer is below its high-water mark (at once, mostly), else at
+    // 'drain': waiting for each write's callback would leave the socket idle between SSH packets.
+    // The socket keeps a reference to `data`, so the caller must not change it afterwards (the SSH
+    // adapter hands over buffers of their own).
     return new Promise((resolve, reject) => {
-      this.socket.write(data, (error) => {
-        if (error) reject(new Error(socketErrorText(error), { cause: error }));
-        else resolve();
+      const onDrain = () => resolve();
+      const accepted = this.socket.write(data, (error) => {
+        if (!error) return;
+        this.socket.off('drain', onDrain);
+        reject(new Error(socketErrorText(error), { cause: error }));
       });
+      if (accepted) resolve();
+      else this.socket.once('drain', onDrain);
     });
   }
 
