@@ -152,9 +152,9 @@ describe('names in the day folder', () => {
 
 describe('the note', () => {
   test.each([
-    { what: 'only white space writes nothing', note: ' \t\n\r\u00a0\u3000\ufeff ', bytes: undefined },
+    { what: 'only white space writes nothing', note: ' \t\n\r\u0085\u00a0\u3000\ufeff ', bytes: undefined },
     { what: '"  hola\\n" is exactly four bytes', note: '  hola\n', bytes: Buffer.from('hola') },
-    { what: 'ñ and é as two-byte UTF-8, inner white space kept', note: '\u2003año  café\u2028', bytes: Buffer.from([0x61, 0xc3, 0xb1, 0x6f, 0x20, 0x20, 0x63, 0x61, 0x66, 0xc3, 0xa9]) },
+    { what: 'ñ and é as two-byte UTF-8, inner white space kept', note: '\u0085\u2003año  café\u2028', bytes: Buffer.from([0x61, 0xc3, 0xb1, 0x6f, 0x20, 0x20, 0x63, 0x61, 0x66, 0xc3, 0xa9]) },
   ])('$what', async ({ note, bytes }) => {
     const base = freshBase();
     const { service } = kit.make({ config: { remoteDir: base } });
