@@ -175,6 +175,19 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number
   }
 }
 
+// A test process that ends without stop() (a crash, a timeout) must not leave listeners behind.
+const running = new Set<ChildProcess>();
+let exitHook = false;
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const c of running) if (c.pid) killQuietly(c.pid, 'SIGTERM');
+  });
+}
+
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   if (!isRoot()) {
     throw new Error('startSshd needs root (sshd checks passwords in /etc/shadow): run the tests as root');
@@ -238,6 +251,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
 
     // -E: sshd and its per-connection children append their log to the file.
     const child = spawn(SSHD, ['-D', '-E', logFile, '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    track(child);
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
