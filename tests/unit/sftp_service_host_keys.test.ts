@@ -1,6 +1,7 @@
 // Host keys remembered per host text and port, checked against a real OpenSSH sshd.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hostKeyStoreKey, SftpConnectionException } from '../../src/sftp_service.ts';
+import { VPS_HOST, VPS_PASSWORD, VPS_PORT, VPS_REMOTE_DIR, VPS_USERNAME } from '../../src/vps_config.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { ServiceKit } from '../helpers/service_harness.ts';
 import { keygenFingerprint, startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -49,8 +50,20 @@ describe('the first connection to a host and port', () => {
     expect([...store.entries]).toEqual([[hostKeyStoreKey('127.0.0.1', sshd.port), ed25519]]);
   });
 
-  test('the store key cannot collide with the settings keys', () => {
-    expect(hostKeyStoreKey('127.0.0.1', 22).startsWith('vps_')).toBe(false);
+  test('store keys differ per host text and port, and from every settings key', () => {
+    const pairs: Array<[string, number]> = [
+      ['127.0.0.1', 22],
+      ['127.0.0.1', 2222],
+      ['localhost', 22],
+      ['LOCALHOST', 22],
+      ['1/127.0.0.1', 22],
+      ['127.0.0.1/22', 1],
+      ['', 22],
+      ['vps_host', 22],
+    ];
+    const keys = pairs.map(([host, port]) => hostKeyStoreKey(host, port));
+    expect(new Set(keys).size).toBe(pairs.length);
+    for (const key of [VPS_HOST, VPS_PORT, VPS_USERNAME, VPS_PASSWORD, VPS_REMOTE_DIR]) expect(keys).not.toContain(key);
   });
 });
 
