@@ -96,7 +96,7 @@ function print(figures: Figures): void {
       f0(u.bytes / MiB),
       f1(v),
       ratio(v),
-      `+${f0(b.rendererRssPeakMiB - b.rendererRssStartMiB)} MiB renderer RSS`,
+      `renderer RSS ${f0(b.rendererRssStartMiB)}->${f0(b.rendererRssPeakMiB)} MiB`,
     ]);
   }
   if (figures.nodeLarge) node('Ours, Node transport, sparse file', figures.nodeLarge);
