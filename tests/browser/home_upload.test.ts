@@ -1,6 +1,5 @@
 // The home screen against a real OpenSSH server: first display, picking, uploading and its failures.
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import {
@@ -38,7 +37,7 @@ test('first display: connection line, pick label, empty note, SUBIR enabled, no 
   await expect(page.getByText(`${sshd.username}@${sshd.host}:${sshd.port}`, { exact: true })).toBeVisible();
   await expect(h.pick).toHaveText('Tocá para elegir archivos');
   await expect(h.note).toHaveValue('');
-  await expect(h.files.getByText('Nota de texto (opcional)')).toBeVisible();
+  await expect(h.files.locator('ion-textarea .label-text')).toHaveText('Nota de texto (opcional)');
   await expect(h.note).toHaveAttribute('placeholder', 'se guarda como .txt');
   await expect(h.upload).toHaveText('SUBIR');
   expect(await isDisabled(h.upload)).toBe(false);
@@ -152,34 +151,34 @@ test('upload of two files and a note: names in order, selection and note cleared
 });
 
 test.describe('a failure in the middle of an upload keeps the selection and the note', () => {
-  test('the second picked file can no longer be read', async ({ page }) => {
+  test('the server refuses the second file: the first stays on the server', async ({ page }) => {
     const dir = uniqueDir();
-    const local = await mkdtemp(path.join(os.tmpdir(), 'qv-pick-'));
-    try {
-      await writeFile(path.join(local, 'primero.txt'), 'uno');
-      await writeFile(path.join(local, 'segundo.txt'), 'dos');
-      await enterSettings(page, settingsFor(dir));
-      const h = home(page);
-      await recentLoaded(page);
-      await h.picker.setInputFiles([path.join(local, 'primero.txt'), path.join(local, 'segundo.txt')]);
-      await h.note.fill('nota');
-      // Gone after the pick: reading it during the upload fails.
-      await rm(path.join(local, 'segundo.txt'));
-      await h.upload.click();
+    // A day folder the user may write into but not list, so the name of the folder that blocks
+    // the second file is not seen as taken; opening a folder for writing is then refused.
+    const dayDir = path.join(sshd.home, dir, todayFolder());
+    await mkdir(path.join(dayDir, 'segundo.txt'), { recursive: true });
+    await chmod(path.join(sshd.home, dir), 0o755);
+    await chmod(dayDir, 0o733);
+    await enterSettings(page, settingsFor(dir));
+    const h = home(page);
+    await recentLoaded(page);
+    await h.picker.setInputFiles([
+      { name: 'primero.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
+      { name: 'segundo.txt', mimeType: 'text/plain', buffer: Buffer.from('dos') },
+    ]);
+    await h.note.fill('nota');
+    await h.upload.click();
 
-      await expect(h.status).toHaveText(/^Error al subir: \S/, { timeout: 30_000 });
-      await expect(h.status).toHaveCSS('color', RED);
-      await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
-      await expect(h.selected).toHaveText(['primero.txt', 'segundo.txt']);
-      await expect(h.note).toHaveValue('nota');
-      expect(await isDisabled(h.upload)).toBe(false);
-      await expect(h.uploadBar).toHaveCount(0);
-      // Items written before the failure stay; nothing after it was written.
-      const dayDir = path.join(sshd.home, dir, todayFolder());
-      expect(await readdir(dayDir)).toEqual(['primero.txt']);
-    } finally {
-      await rm(local, { recursive: true, force: true });
-    }
+    await expect(h.status).toHaveText(/^Error al subir: SFTP status \d+: \S/, { timeout: 30_000 });
+    await expect(h.status).toHaveCSS('color', RED);
+    await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
+    await expect(h.selected).toHaveText(['primero.txt', 'segundo.txt']);
+    await expect(h.note).toHaveValue('nota');
+    expect(await isDisabled(h.upload)).toBe(false);
+    await expect(h.uploadBar).toHaveCount(0);
+    // Items written before the failure stay; nothing after it was written.
+    expect((await readdir(dayDir)).sort()).toEqual(['primero.txt', 'segundo.txt']);
+    expect(await readFile(path.join(dayDir, 'primero.txt'), 'utf8')).toBe('uno');
   });
 
   test('the server refuses to create the files in the day folder', async ({ page }) => {

@@ -25,7 +25,7 @@ export const test = base.extend<{ consoleGuard: string[] }>({
       const problems: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'error' || message.type() === 'warning') {
-          problems.push(`console.${message.type()}: ${message.text()}`);
+          problems.push(`console.${message.type()}: ${message.text()} (${message.location().url})`);
         }
       });
       page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -74,7 +74,7 @@ export function home(page: Page) {
     pick: files.locator('ion-button.pick-button'),
     picker: page.getByTestId('file-picker'),
     selected: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem'),
-    note: files.locator('ion-textarea textarea'),
+    note: files.getByRole('textbox', { name: 'Nota de texto (opcional)', exact: true }),
     upload: files.locator('ion-button.upload-button'),
     status: files.getByRole('status'),
     uploadBar: files.locator('ion-progress-bar'),
