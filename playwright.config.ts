@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
 
+// QUORVEL_TEST_PORT lets a second checkout run its browser tests beside this one.
+const port = Number(process.env.QUORVEL_TEST_PORT ?? 5391);
+
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
@@ -11,13 +14,13 @@ export default defineConfig({
   // The app as `npm start` serves it (build, then the desktop host), on its own port.
   webServer: {
     command: 'npx vite build --logLevel warn && npx tsx host/server.ts',
-    url: 'http://127.0.0.1:5391/',
-    env: { PORT: '5391' },
+    url: `http://127.0.0.1:${port}/`,
+    env: { PORT: String(port) },
     reuseExistingServer: false,
     timeout: 180_000,
   },
   use: {
-    baseURL: 'http://127.0.0.1:5391/',
+    baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
     headless: true,
     launchOptions: {
