@@ -233,15 +233,18 @@ export class SftpService {
   }
 
   async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void): Promise<void> {
-    const handle = await this._channel().open(path, _writeCreate);
+    // A handle belongs to the channel that opened it: after a close and a new connection, the same
+    // handle text may name another file on the new channel, so every step stays on this one.
+    const sftp = this._channel();
+    const handle = await sftp.open(path, _writeCreate);
     try {
-      await this._channel().write(handle, data, onProgress);
+      await sftp.write(handle, data, onProgress);
     } catch (error) {
       // The write's failure is the one to report; a failing close must not hide it.
-      await this._sftp?.closeHandle(handle).catch(() => undefined);
+      await sftp.closeHandle(handle).catch(() => undefined);
       throw error;
     }
-    await this._channel().closeHandle(handle);
+    await sftp.closeHandle(handle);
   }
 
   /** The 50 newest files in the sub-folders of the base folder, newest first. */

@@ -5,6 +5,8 @@ import type { ClientOptions, SftpChannel, SshClient, SshPlatform, SshTransport }
 export interface SftpCall {
   op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle';
   path: string;
+  /** Which SFTP channel of the service took the call: 1 for the first one opened, and so on. */
+  channel: number;
 }
 
 export interface Recording {
@@ -32,25 +34,25 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     calls: [],
   };
 
-  const wrapChannel = (channel: SftpChannel): SftpChannel => ({
+  const wrapChannel = (channel: SftpChannel, n: number): SftpChannel => ({
     listDir: (path) => {
-      record.calls.push({ op: 'listDir', path });
+      record.calls.push({ op: 'listDir', path, channel: n });
       return channel.listDir(path);
     },
     mkdir: (path) => {
-      record.calls.push({ op: 'mkdir', path });
+      record.calls.push({ op: 'mkdir', path, channel: n });
       return channel.mkdir(path);
     },
     open: (path, flags) => {
-      record.calls.push({ op: 'open', path });
+      record.calls.push({ op: 'open', path, channel: n });
       return channel.open(path, flags);
     },
     write: (handle, source, onProgress) => {
-      record.calls.push({ op: 'write', path: handle.path });
+      record.calls.push({ op: 'write', path: handle.path, channel: n });
       return channel.write(handle, source, onProgress);
     },
     closeHandle: (handle) => {
-      record.calls.push({ op: 'closeHandle', path: handle.path });
+      record.calls.push({ op: 'closeHandle', path: handle.path, channel: n });
       return channel.closeHandle(handle);
     },
   });
@@ -63,7 +65,7 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     openSftp: async () => {
       const channel = await client.openSftp();
       record.sftpChannels += 1;
-      return wrapChannel(channel);
+      return wrapChannel(channel, record.sftpChannels);
     },
     close: () => {
       record.clientsClosed += 1;

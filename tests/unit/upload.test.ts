@@ -65,6 +65,31 @@ class FailingFromBlob extends Blob {
   }
 }
 
+/** Real bytes; reads of more than one byte wait until `open()` is called. */
+class GatedBlob extends Blob {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+  constructor(bytes: Uint8Array) {
+    super([bytes as BlobPart]);
+  }
+  open(): void {
+    this.release();
+  }
+  override slice(start = 0, end = this.size, type?: string): Blob {
+    const part = super.slice(start, end, type);
+    if (end - start <= 1) return part;
+    const gate = this.gate;
+    return new (class extends Blob {
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        await gate;
+        return part.arrayBuffer();
+      }
+    })([]);
+  }
+}
+
 describe('the day folder', () => {
   test.each([
     { what: 'neither base nor day folder exists', prepare: async (_base: string) => {} },
@@ -214,9 +239,31 @@ describe('failures', () => {
     // Unreadable from the start, nothing is created; failing mid-way, the item stays partly written
     // and its handle was closed. The note is never written.
     expect(await remoteNames(base, DAY)).toEqual(partial ? ['dos.bin', 'uno.txt'] : ['uno.txt']);
-    if (partial) expect(platform.record.calls.at(-1)).toEqual({ op: 'closeHandle', path: `${base}/${DAY}/dos.bin` });
+    if (partial) expect(platform.record.calls.at(-1)).toMatchObject({ op: 'closeHandle', path: `${base}/${DAY}/dos.bin` });
     // The connection is still good for the next upload.
     expect(names(await service.uploadFiles([], 'otra vez'))).toEqual(['nota_090503.txt']);
+  });
+
+  test('close and a new connection during a write: the write fails, and its handle never goes to the new channel', async () => {
+    const base = freshBase();
+    const { service, platform } = kit.make({ config: { remoteDir: base } });
+    await service.listRecent();
+    const content = new GatedBlob(randomBytes(2 << 20));
+    const upload = service.uploadFiles([{ path: 'lento.bin', content }], 'nunca');
+    upload.catch(() => {});
+    const target = `${base}/${DAY}/lento.bin`;
+    const deadline = Date.now() + 5_000;
+    while (!platform.record.calls.some((c) => c.op === 'write' && c.path === target) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await service.close();
+    await service.listRecent(); // the service is connected again, on channel 2
+    content.open();
+    await expect(upload).rejects.toThrow();
+    expect(platform.record.sftpChannels).toBe(2);
+    expect(platform.record.calls.filter((c) => c.path === target).map((c) => `${c.op}@${c.channel}`)).not.toContain('closeHandle@2');
+    // Channel 2 carried only the listing of the base folder and its day folder.
+    expect(platform.record.calls.filter((c) => c.channel === 2).map((c) => c.op)).toEqual(['listDir', 'listDir']);
   });
 
   test('a base folder the server refuses surfaces as a status error from the first open', async () => {
