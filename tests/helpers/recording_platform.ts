@@ -21,6 +21,8 @@ export interface Recording {
 
 export interface RecordingPlatform extends SshPlatform {
   readonly record: Recording;
+  /** Runs right after each SFTP call has been handed to the real channel. */
+  onCall: ((call: SftpCall) => void) | undefined;
 }
 
 /** `clientOptions` is laid over what the service passes, e.g. a short handshake bound. */
@@ -34,27 +36,21 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     calls: [],
   };
 
+  let onCall: RecordingPlatform['onCall'];
+  const track = <T>(call: SftpCall, run: () => Promise<T>): Promise<T> => {
+    record.calls.push(call);
+    const result = run();
+    onCall?.(call);
+    return result;
+  };
+
   const wrapChannel = (channel: SftpChannel, n: number): SftpChannel => ({
-    listDir: (path) => {
-      record.calls.push({ op: 'listDir', path, channel: n });
-      return channel.listDir(path);
-    },
-    mkdir: (path) => {
-      record.calls.push({ op: 'mkdir', path, channel: n });
-      return channel.mkdir(path);
-    },
-    open: (path, flags) => {
-      record.calls.push({ op: 'open', path, channel: n });
-      return channel.open(path, flags);
-    },
-    write: (handle, source, onProgress) => {
-      record.calls.push({ op: 'write', path: handle.path, channel: n });
-      return channel.write(handle, source, onProgress);
-    },
-    closeHandle: (handle) => {
-      record.calls.push({ op: 'closeHandle', path: handle.path, channel: n });
-      return channel.closeHandle(handle);
-    },
+    listDir: (path) => track({ op: 'listDir', path, channel: n }, () => channel.listDir(path)),
+    mkdir: (path) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path)),
+    open: (path, flags) => track({ op: 'open', path, channel: n }, () => channel.open(path, flags)),
+    write: (handle, source, onProgress) =>
+      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress)),
+    closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),
   });
 
   const wrapClient = (client: SshClient): SshClient => ({
@@ -75,6 +71,12 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
 
   return {
     record,
+    get onCall() {
+      return onCall;
+    },
+    set onCall(hook) {
+      onCall = hook;
+    },
     openTcp: async (host: string, port: number): Promise<SshTransport> => {
       const transport = await inner.openTcp(host, port);
       record.tcpConnections += 1;

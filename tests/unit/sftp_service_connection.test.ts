@@ -120,10 +120,16 @@ describe('with correct settings', () => {
   test('close while a listing runs fails the listing and leaves no connection open', async () => {
     const { service, platform } = kit.make();
     await service.listRecent(); // connected; the base folder holds 60 empty sub-folders
+    // Close right after the listing's fourth sub-folder request has gone out.
+    const sent = platform.record.calls.length;
+    let closing: Promise<void> | undefined;
+    platform.onCall = () => {
+      if (platform.record.calls.length === sent + 5) closing = service.close();
+    };
     const listing = service.listRecent();
-    // Let it reach the server: close once a few sub-folder listings have gone out.
-    await eventually(async () => platform.record.calls.filter((c) => c.op === 'listDir').length > 61 + 3, 'the listing to run');
-    await service.close();
+    await listing.catch(() => {});
+    expect(closing).toBeDefined();
+    await closing;
     await expect(listing).rejects.toThrow();
     await expect(listing).rejects.not.toBeInstanceOf(SftpConnectionException);
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'no connection left open');
