@@ -16,7 +16,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
-import { settingsSharp } from 'ionicons/icons';
+import { attachOutline, settingsSharp } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
@@ -151,6 +151,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         aria-hidden="true"
       />
       <IonButton fill="outline" className="pick-button" disabled={_busy} onClick={_pickFiles}>
+        <IonIcon slot="start" icon={attachOutline} aria-hidden="true" />
         {_files.length === 0 ? 'Tocá para elegir archivos' : `${_files.length} archivo(s) elegido(s)`}
       </IonButton>
       {_files.length > 0 && (
