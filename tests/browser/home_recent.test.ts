@@ -94,6 +94,17 @@ test('pull-to-refresh lists a file that appeared on the server, and its indicato
   await page.waitForTimeout(500);
   await expect(h.recent.locator('.recent-name')).toHaveText(['viejo.txt']);
 
+  // Pairs of (refresher spinning, listing running) as the screen passes through them.
+  await page.evaluate(() => {
+    const seen: [boolean, boolean][] = [];
+    new MutationObserver(() => {
+      const refresher = document.querySelector('ion-refresher');
+      const loading = document.querySelector('section[aria-label="Últimos en la VPS"] ion-progress-bar');
+      seen.push([Boolean(refresher?.classList.contains('refresher-refreshing')), loading !== null]);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    (window as unknown as { __pull: typeof seen }).__pull = seen;
+  });
+
   // The gesture: press near the top of the content and drag down well past the threshold.
   const box = await page.getByText(`${sshd.username}@`).boundingBox();
   if (!box) throw new Error('no connection line');
@@ -109,6 +120,14 @@ test('pull-to-refresh lists a file that appeared on the server, and its indicato
   await expect(h.recent.locator('.recent-name')).toHaveText(['nuevo.txt', 'viejo.txt'], { timeout: 20_000 });
   const refresher = page.locator('ion-refresher');
   await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 5_000 });
+  // The indicator spun while the listing ran and stopped only after it had ended. (The listing's bar
+  // can appear a frame before the refresher redraws as spinning.)
+  const seen = await page.evaluate(() => (window as unknown as { __pull: [boolean, boolean][] }).__pull);
+  const firstSpinning = seen.findIndex(([spinning]) => spinning);
+  const lastLoading = seen.findLastIndex(([, loading]) => loading);
+  expect(firstSpinning).toBeGreaterThanOrEqual(0);
+  expect(lastLoading).toBeGreaterThanOrEqual(firstSpinning);
+  for (const [spinning] of seen.slice(firstSpinning, lastLoading + 2)) expect(spinning).toBe(true);
 });
 
 test('opening the settings while a listing runs: the settings screen shows and stays', async ({ page }) => {
