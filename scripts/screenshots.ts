@@ -94,12 +94,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await seedEarlierUploads(server);
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'es-AR' });
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'es-AR' });
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByText('CONFIGURAR VPS').waitFor();
     await fillSettings(page, server);
-    await page.getByText('CONFIGURAR VPS').click();
+    // No field focused: the form as it rests.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(outDir, 'settings.png') });
 
     await page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }).click();
