@@ -105,7 +105,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
           <IonTitle>CONFIGURAR VPS</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding quorvel-form">
+      <IonContent className="quorvel-form">
         <p className="quorvel-explanation">{EXPLANATION}</p>
         <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
         <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
