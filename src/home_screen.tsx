@@ -15,7 +15,6 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import type { IonRefresherCustomEvent } from '@ionic/core';
 import { attachOutline, settingsSharp } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
@@ -131,7 +130,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     onEdit();
   }
 
-  function onRefresh(event: IonRefresherCustomEvent<RefresherEventDetail>): void {
+  function onRefresh(event: CustomEvent<RefresherEventDetail>): void {
     const refresher = event.detail;
     void _loadRecent().then(() => refresher.complete());
   }

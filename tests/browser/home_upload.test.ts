@@ -150,6 +150,19 @@ test('upload of two files and a note: names in order, selection and note cleared
   expect(await readFile(path.join(dayDir, names[2] ?? ''), 'utf8')).toBe('hola ñandú');
 });
 
+test('a note of spaces alone with one file: only the file is written', async ({ page }) => {
+  const dir = uniqueDir();
+  await enterSettings(page, settingsFor(dir));
+  const h = home(page);
+  await recentLoaded(page);
+  await h.picker.setInputFiles([{ name: 'DCIM IMG_0001.JPG', mimeType: 'image/jpeg', buffer: Buffer.from('x') }]);
+  await h.note.fill('   ');
+  await h.upload.click();
+  await expect(h.status).toHaveText('Listo: DCIM_IMG_0001.JPG', { timeout: 30_000 });
+  await expect(h.note).toHaveValue('');
+  expect(await readdir(path.join(sshd.home, dir, todayFolder()))).toEqual(['DCIM_IMG_0001.JPG']);
+});
+
 test.describe('a failure in the middle of an upload keeps the selection and the note', () => {
   test('the server refuses the second file: the first stays on the server', async ({ page }) => {
     const dir = uniqueDir();
