@@ -107,11 +107,25 @@ test.describe('web store', () => {
       await new quorvel.VpsConfig({ ...s, port: 48213 }).save();
       await quorvel.webSecureStore().write('hostkey:srv-Zq81.example.net:48213', 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5');
       localStorage.setItem('unrelated', 'nothing');
+      // A control record in a database of its own: the probe must find bytes inside buffers too.
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('control');
+        req.onupgradeneeded = () => req.result.createObjectStore('c');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const tx = db.transaction('c', 'readwrite');
+      const utf16 = new Uint16Array([...'MarcaUtf16'].map((c) => c.charCodeAt(0)));
+      const utf8 = new TextEncoder().encode('xxMarcaUtf8xx');
+      tx.objectStore('c').put({ a: utf16.buffer, b: { nested: utf8 } }, 1);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
     }, secrets);
     const raw = await rawStorage(harness);
     expect(raw.records).toBeGreaterThanOrEqual(7);
     // The probe must see what is there: the unrelated localStorage entry is found.
     expect(findInStorage(raw, 'unrelated')).not.toEqual([]);
+    expect(findInStorage(raw, 'MarcaUtf16')).not.toEqual([]);
+    expect(findInStorage(raw, 'MarcaUtf8')).not.toEqual([]);
     for (const text of [...Object.values(secrets), '48213', 'vps_host', 'vps_password', 'hostkey', 'AAAAC3NzaC1lZDI1NTE5']) {
       expect(findInStorage(raw, text), text).toEqual([]);
     }
