@@ -1,11 +1,12 @@
 // The one place that knows which platform runs: the Android app's native adapters, or the web ones.
-// The SSH library expects Node's Buffer global as soon as it loads (Android runs it on this thread).
+// The SSH library expects Node's Buffer global as soon as it loads; on Android it loads on this
+// thread too, for the fallback below.
 import './ssh/node_globals.ts';
 import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidTcpConnect } from './android/index.ts';
 import { directSshPlatform } from './ssh/platform.ts';
 import type { SshPlatform } from './ssh/types.ts';
-import { webSshPlatform } from './ssh/worker/worker_platform.ts';
+import { webSshPlatform, workerSshPlatform } from './ssh/worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
 import { webSecureStore } from './web_store.ts';
 
@@ -17,7 +18,15 @@ export function secureStore(): SecureStore {
   return store;
 }
 
+// The native socket plugin answers only on this thread, so the worker's bytes cross to it here
+// while encryption stays in the worker. A WebView without workers still works with the session on
+// this thread, at the cost of a UI that stalls during large uploads.
+function androidSshPlatform(): SshPlatform {
+  if (typeof Worker === 'function') return workerSshPlatform({ connect: androidTcpConnect });
+  return directSshPlatform(androidTcpConnect);
+}
+
 export function sshPlatform(): SshPlatform {
-  ssh ??= Capacitor.isNativePlatform() ? directSshPlatform(androidTcpConnect) : webSshPlatform();
+  ssh ??= Capacitor.isNativePlatform() ? androidSshPlatform() : webSshPlatform();
   return ssh;
 }

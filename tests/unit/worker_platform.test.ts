@@ -11,7 +11,7 @@ import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from
 import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
 import { directSshPlatform } from '../../src/platform/ssh/platform.ts';
 import type { ClientOptions, SshClient, SshPlatform } from '../../src/platform/ssh/types.ts';
-import type { FromWorker, MessageEndpoint, ToWorker } from '../../src/platform/ssh/worker/protocol.ts';
+import type { FromWorker, MessageEndpoint, ToWorker, WorkerInit } from '../../src/platform/ssh/worker/protocol.ts';
 import { endpointSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
 import { serveSshPlatform } from '../../src/platform/ssh/worker/worker_host.ts';
 import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
@@ -26,7 +26,7 @@ let peer: SandboxPeer;
 let ports: MessagePort[];
 let platform: SshPlatform;
 let clients: SshClient[];
-let initSeen: Array<{ relayUrl: string; secret: string }>;
+let initSeen: WorkerInit[];
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvel-worker-')));

@@ -6,7 +6,8 @@ import type { RemoteEntry, WriteSource } from '../types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint<In, Out> {
-  postMessage(message: Out): void;
+  /** Buffers in `transfer` move to the other side (detached here) instead of being copied. */
+  postMessage(message: Out, transfer?: ArrayBuffer[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
 }
 
@@ -35,8 +36,37 @@ export type Call = { [K in CallName]: { op: K } & Calls[K]['args'] }[CallName];
 
 export type Question = { type: 'password' } | { type: 'hostKey'; keyType: string; fingerprint: string };
 
+/** Where the worker's TCP bytes come from: the desktop host's relay, or a TcpConnect of the main thread. */
+export interface RelayInit {
+  relayUrl: string;
+  secret: string;
+}
+export type WorkerInit = RelayInit | { mainThread: true };
+
+// The main-thread transport: the worker asks the main thread to open a connection (Android's native
+// socket exists only there), and bytes cross as transferred ArrayBuffers. Each write is answered
+// once the main side's write resolved; the main side sends data only against chunks the worker has
+// taken (`tcpPull`), so a bounded number is ever in flight. `conn` is the worker's number.
+
+/** Worker to main thread. */
+export type TcpFromWorker =
+  | { kind: 'tcpOpen'; conn: number; host: string; port: number }
+  | { kind: 'tcpWrite'; conn: number; write: number; data: ArrayBuffer }
+  | { kind: 'tcpPull'; conn: number; chunks: number }
+  | { kind: 'tcpClose'; conn: number };
+
+/** Main thread to worker. `tcpEnd` comes after the connection's last data, without `error` for an orderly end. */
+export type TcpToWorker =
+  | { kind: 'tcpOpened'; conn: number; ok: true }
+  | { kind: 'tcpOpened'; conn: number; ok: false; error: WireError }
+  | { kind: 'tcpData'; conn: number; data: ArrayBuffer }
+  | { kind: 'tcpWritten'; conn: number; write: number; ok: true }
+  | { kind: 'tcpWritten'; conn: number; write: number; ok: false; error: WireError }
+  | { kind: 'tcpEnd'; conn: number; error?: WireError };
+
 export type ToWorker =
-  | { kind: 'init'; relayUrl: string; secret: string }
+  | ({ kind: 'init' } & WorkerInit)
+  | TcpToWorker
   | { kind: 'call'; id: number; call: Call }
   | {
       kind: 'startClient';
@@ -52,6 +82,7 @@ export type ToWorker =
   | { kind: 'answer'; ask: number; ok: false; error: WireError };
 
 export type FromWorker =
+  | TcpFromWorker
   | { kind: 'ready' }
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: WireError }

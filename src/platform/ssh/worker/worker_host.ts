@@ -1,7 +1,17 @@
 // The worker's side: owns the transports, SSH clients, SFTP channels and handles the main thread
 // refers to by number, and asks the main thread for passwords and host-key answers.
-import type { RemoteHandle, SftpChannel, SshClient, SshPlatform, SshTransport } from '../types.ts';
-import { fromWire, toWire, type Call, type FromWorker, type MessageEndpoint, type Question, type ToWorker } from './protocol.ts';
+import type { RemoteHandle, SftpChannel, SshClient, SshPlatform, SshTransport, TcpConnect } from '../types.ts';
+import { workerThreadTcp } from './main_thread_tcp.ts';
+import {
+  fromWire,
+  toWire,
+  type Call,
+  type FromWorker,
+  type MessageEndpoint,
+  type Question,
+  type ToWorker,
+  type WorkerInit,
+} from './protocol.ts';
 
 // Progress messages at most this often; the last count always goes out before the result.
 const PROGRESS_INTERVAL_MS = 100;
@@ -17,11 +27,19 @@ interface SftpEntry {
   handles: Map<number, RemoteHandle>;
 }
 
+/**
+ * Serves the worker protocol on `endpoint`. `makePlatform` gets the init message's choice of
+ * transport and, for `{ mainThread: true }`, the TcpConnect that opens connections through the
+ * main thread.
+ */
 export function serveSshPlatform(
   endpoint: MessageEndpoint<ToWorker, FromWorker>,
-  makePlatform: (init: { relayUrl: string; secret: string }) => SshPlatform,
+  makePlatform: (init: WorkerInit, mainThreadConnect: TcpConnect) => SshPlatform,
 ): void {
   let platform: SshPlatform | undefined;
+  const mainThread = workerThreadTcp((message, transfer) =>
+    transfer ? endpoint.postMessage(message, transfer) : endpoint.postMessage(message),
+  );
   const transports = new Map<number, SshTransport>();
   // Closed by the main thread before the connection was up; closed on arrival.
   const closedTransports = new Set<number>();
@@ -160,8 +178,16 @@ export function serveSshPlatform(
   endpoint.addEventListener('message', (event) => {
     const message = event.data;
     switch (message.kind) {
-      case 'init':
-        platform ??= makePlatform({ relayUrl: message.relayUrl, secret: message.secret });
+      case 'init': {
+        const init: WorkerInit = 'mainThread' in message ? { mainThread: true } : { relayUrl: message.relayUrl, secret: message.secret };
+        platform ??= makePlatform(init, mainThread.connect);
+        return;
+      }
+      case 'tcpOpened':
+      case 'tcpData':
+      case 'tcpWritten':
+      case 'tcpEnd':
+        mainThread.receive(message);
         return;
       case 'call':
         run(message.id, message.call).then(

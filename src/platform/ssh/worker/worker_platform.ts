@@ -10,9 +10,11 @@ import type {
   SshClient,
   SshPlatform,
   SshTransport,
+  TcpConnect,
   WriteProgress,
   WriteSource,
 } from '../types.ts';
+import { mainThreadTcp, type MainThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,
   toWire,
@@ -24,12 +26,20 @@ import {
   type ToWorker,
 } from './protocol.ts';
 
-export interface WorkerPlatformOptions {
+export interface RelayOptions {
   /** ws:// or wss:// URL of the desktop host's relay. */
   relayUrl: string;
   /** The page's relay secret. */
   secret: string;
 }
+
+export interface MainThreadOptions {
+  /** Opens connections on this thread for the worker (Android's native socket lives only here). */
+  connect: TcpConnect;
+}
+
+/** Where the worker's TCP bytes come from: the desktop host's relay, or a TcpConnect of this thread. */
+export type WorkerPlatformOptions = RelayOptions | MainThreadOptions;
 
 type Endpoint = MessageEndpoint<FromWorker, ToWorker>;
 
@@ -47,11 +57,19 @@ class Bridge {
   private nextObject = 1;
   private readonly pending = new Map<number, Pending>();
   readonly clients = new Map<number, ClientOptions>();
+  private readonly tcp: MainThreadTcp;
 
   constructor(
     private readonly open: () => Endpoint,
     private readonly init: WorkerPlatformOptions,
-  ) {}
+  ) {
+    // With the relay the worker makes its own connections; any request for one here is refused.
+    this.tcp = mainThreadTcp('connect' in init ? init.connect : undefined, (message, transfer) => {
+      if (!this.endpoint) return;
+      if (transfer) this.endpoint.postMessage(message, transfer);
+      else this.endpoint.postMessage(message);
+    });
+  }
 
   newId(): number {
     return this.nextObject++;
@@ -81,7 +99,11 @@ class Bridge {
     if (this.endpoint) return this.endpoint;
     const endpoint = this.open();
     endpoint.addEventListener('message', (event) => this.onMessage(event.data));
-    endpoint.postMessage({ kind: 'init', relayUrl: this.init.relayUrl, secret: this.init.secret });
+    endpoint.postMessage(
+      'connect' in this.init
+        ? { kind: 'init', mainThread: true }
+        : { kind: 'init', relayUrl: this.init.relayUrl, secret: this.init.secret },
+    );
     this.endpoint = endpoint;
     return endpoint;
   }
@@ -93,10 +115,17 @@ class Bridge {
     this.broken ??= error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
+    this.tcp.closeAll();
   }
 
   private onMessage(message: FromWorker): void {
     switch (message.kind) {
+      case 'tcpOpen':
+      case 'tcpWrite':
+      case 'tcpPull':
+      case 'tcpClose':
+        this.tcp.receive(message);
+        return;
       case 'ready':
         this.ready = true;
         return;
@@ -248,7 +277,10 @@ export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatfor
   };
 }
 
-/** The browser's SshPlatform: one module worker for the app, holding every session. */
+/**
+ * The app's worker SshPlatform: one module worker holding every session, its bytes through the
+ * relay (browser) or through `connect` on this thread (Android).
+ */
 export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
   let platform: ReturnType<typeof endpointSshPlatform> | undefined = undefined;
   platform = endpointSshPlatform(() => {
@@ -262,7 +294,7 @@ export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
 }
 
 /** The relay URL and secret of the page the desktop host served, or undefined elsewhere. */
-export function relayFromDocument(doc: Document = document): WorkerPlatformOptions | undefined {
+export function relayFromDocument(doc: Document = document): RelayOptions | undefined {
   const secret = doc.querySelector<HTMLMetaElement>(`meta[name="${RELAY_META_NAME}"]`)?.content;
   if (!secret) return undefined;
   const url = new URL(RELAY_PATH, doc.location.href);
