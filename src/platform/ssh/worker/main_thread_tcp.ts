@@ -33,7 +33,8 @@ function transferable(bytes: Uint8Array, minBytes: number): ArrayBuffer {
   ) {
     return buffer;
   }
-  return bytes.slice().buffer;
+  // Not bytes.slice(): on a Node Buffer that is a view of the same memory, not a copy.
+  return new Uint8Array(bytes).buffer;
 }
 
 function asError(error: unknown): Error {
