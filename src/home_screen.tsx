@@ -46,6 +46,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [share, setShare] = useState<UploadShare | undefined>(undefined);
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
+  // `_busy` as of now: two presses can land before the button redraws as disabled.
+  const uploading = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
 
   const _loadRecent = useCallback(async (): Promise<void> => {
@@ -94,12 +96,13 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     const note = _noteCtrl;
     const files = _files;
     const service = _service.current;
-    if (!service) return;
+    if (!service || uploading.current) return;
     if (files.length === 0 && trimSpace(note) === '') {
       setStatus('Elegí un archivo o escribí una nota');
       setStatusIsError(true);
       return;
     }
+    uploading.current = true;
     setBusy(true);
     setStatus('Subiendo…');
     setStatusIsError(false);
@@ -112,6 +115,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setStatus('Listo: ' + uploaded.map((item) => item.name).join(', '));
       setStatusIsError(false);
       setFiles([]);
+      uploading.current = false;
       setBusy(false);
       setShare(undefined);
       setNote('');
@@ -120,6 +124,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       if (!mounted.current) return;
       setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + textOf(error));
       setStatusIsError(true);
+      uploading.current = false;
       setBusy(false);
       setShare(undefined);
     }

@@ -214,3 +214,39 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
     expect(await readdir(dayDir)).toEqual([]);
   });
 });
+
+test('two presses of SUBIR in one task start one upload', async ({ page }) => {
+  // Counts how often the page reads each picked file's bytes, by file name.
+  await page.addInitScript(() => {
+    const reads: Record<string, number> = {};
+    (globalThis as { __reads?: typeof reads }).__reads = reads;
+    const slice = Blob.prototype.slice;
+    Blob.prototype.slice = function (this: Blob, ...args: Parameters<Blob['slice']>) {
+      if (this instanceof File) reads[this.name] = (reads[this.name] ?? 0) + 1;
+      return slice.apply(this, args);
+    };
+  });
+  const dir = uniqueDir();
+  await enterSettings(page, settingsFor(dir));
+  const h = home(page);
+  await recentLoaded(page);
+  const reads = () => page.evaluate(() => ({ ...(globalThis as { __reads?: Record<string, number> }).__reads }));
+  const press = async (times: number) =>
+    h.upload.evaluate((button, n) => {
+      // All presses land before the button can redraw as disabled.
+      for (let i = 0; i < n; i++) (button as HTMLElement).click();
+    }, times);
+
+  await h.picker.setInputFiles([{ name: 'una.txt', mimeType: 'text/plain', buffer: Buffer.from('1') }]);
+  await press(1);
+  await expect(h.status).toHaveText('Listo: una.txt', { timeout: 30_000 });
+  const once = (await reads())['una.txt'] ?? 0;
+  expect(once).toBeGreaterThan(0);
+
+  await h.picker.setInputFiles([{ name: 'dos.txt', mimeType: 'text/plain', buffer: Buffer.from('2') }]);
+  await press(2);
+  await expect(h.status).toHaveText(/^Listo: dos/, { timeout: 30_000 });
+  await recentLoaded(page);
+  expect((await reads())['dos.txt']).toBe(once);
+  expect((await readdir(path.join(sshd.home, dir, todayFolder()))).sort()).toEqual(['dos.txt', 'una.txt']);
+});
