@@ -1,0 +1,292 @@
+// npm run bench, last part: does the UI stay responsive while 100 MB go up? The responsiveness page
+// probes its main thread (frame gaps, 0 ms timer lag, simulated typing) during SftpService's upload,
+// once with the SSH session in the worker (the app's path) and once on the main thread, next to an
+// idle run as the floor. Chromium runs as a plain child process with bench/browser.ts's flags: an
+// attached DevTools protocol would slow the WebSocket and the page itself. Own sshd, own cleanup.
+// Alone: `npx tsx bench/responsiveness.ts`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
+import { injectRelayMeta } from '../host/server.ts';
+import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
+import { mbps } from './fixtures.ts';
+import { JOB_PATH, RESULT_PATH } from './page/protocol.ts';
+import { descendants, killQuietly } from './processes.ts';
+import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './responsiveness_page/protocol.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PAGE_ROOT = path.join(HERE, 'responsiveness_page');
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+const UPLOAD_BYTES = 100 * 1000 * 1000;
+const IDLE_MS = 2_000;
+const MODES: ProbeMode[] = ['idle', 'worker', 'main'];
+const REMOTE_DIR = 'bench-responsiveness';
+const RESULT_TIMEOUT_MS = Number(process.env.BENCH_PAGE_TIMEOUT_MS ?? 120_000);
+const RESULT_MAX_CHARS = 16 << 20;
+/** A frame this long is a visible stutter (three missed frames at 60 Hz). */
+export const LONG_FRAME_MS = 50;
+
+export interface ModeFigures {
+  mode: ProbeMode;
+  /** 0 in the idle run. */
+  mbps: number;
+  frames: number;
+  frameP50Ms: number;
+  frameP99Ms: number;
+  frameMaxMs: number;
+  longFrames: number;
+  timerP99Ms: number;
+  timerMaxMs: number;
+  typingP50Ms: number;
+  typingP99Ms: number;
+  typingMaxMs: number;
+}
+
+/** Nearest-rank percentile; NaN for no samples, so an empty probe shows rather than reads as 0. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export function summarize(run: ProbeRun): ModeFigures {
+  const max = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values));
+  return {
+    mode: run.mode,
+    mbps: run.bytes > 0 ? mbps(run.bytes, run.windowMs) : 0,
+    frames: run.frameGapsMs.length,
+    frameP50Ms: percentile(run.frameGapsMs, 50),
+    frameP99Ms: percentile(run.frameGapsMs, 99),
+    frameMaxMs: max(run.frameGapsMs),
+    longFrames: run.frameGapsMs.filter((gap) => gap > LONG_FRAME_MS).length,
+    timerP99Ms: percentile(run.timerLagsMs, 99),
+    timerMaxMs: max(run.timerLagsMs),
+    typingP50Ms: percentile(run.typingDelaysMs, 50),
+    typingP99Ms: percentile(run.typingDelaysMs, 99),
+    typingMaxMs: max(run.typingDelaysMs),
+  };
+}
+
+function step(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
+}
+
+async function buildProbePage(): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-ui-page-'));
+  // The app's own Vite config, so the page bundles the SSH stack and its worker as the app does.
+  await build({
+    configFile: path.join(HERE, '..', 'vite.config.ts'),
+    root: PAGE_ROOT,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 1 << 20 },
+  });
+  return outDir;
+}
+
+// Kept in step with bench/browser.ts's launch, so both parts measure the same browser.
+function chromiumArgs(profile: string, url: string): string[] {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return [
+    '--headless=new',
+    ...(root ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+    ...(process.env.BENCH_CHROMIUM_FLAGS ?? '').split(' ').filter(Boolean),
+    url,
+  ];
+}
+
+async function stopChromium(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const family = await descendants(pid);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  killQuietly(pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    killQuietly(pid, 'SIGKILL');
+    for (const p of family) killQuietly(p, 'SIGKILL');
+  }, 3_000);
+  await exited;
+  clearTimeout(timer);
+  for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
+}
+
+/** A run's figures count only if the server's disk holds every byte. */
+async function checkOnServer(base: string, run: ProbeRun): Promise<void> {
+  if (run.mode === 'idle') return;
+  for (const day of await readdir(base).catch(() => [] as string[])) {
+    const size = await stat(path.join(base, day, run.name)).then((s) => s.size, () => undefined);
+    if (size === run.bytes) return;
+    if (size !== undefined) throw new Error(`${run.mode}: server holds ${size} of ${run.bytes} bytes of ${run.name}`);
+  }
+  throw new Error(`${run.mode}: ${run.name || 'the upload'} is not on the server`);
+}
+
+/** Serves the page, its job and the relay, opens it in Chromium and waits for its samples. */
+async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]> {
+  const secret = createRelaySecret();
+  const job: ProbeJob = {
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    remoteDir: REMOTE_DIR,
+    bytes: UPLOAD_BYTES,
+    idleMs: IDLE_MS,
+    modes: MODES,
+  };
+  const serve = sirv(pageDir, { dev: false });
+  let settle!: (result: ProbeResult) => void;
+  const result = new Promise<ProbeResult>((resolve) => (settle = resolve));
+
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
+    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+      void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(injectRelayMeta(html, secret));
+      });
+      return;
+    }
+    if (req.method === 'GET' && pathname === JOB_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(job));
+      return;
+    }
+    if (req.method === 'POST' && pathname === RESULT_PATH) {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        if (body.length < RESULT_MAX_CHARS) body += chunk;
+      });
+      req.on('end', () => {
+        res.writeHead(204).end();
+        try {
+          settle(JSON.parse(body) as ProbeResult);
+        } catch {
+          settle({ ok: false, error: 'the page posted something that is not JSON' });
+        }
+      });
+      return;
+    }
+    serve(req, res, () => {
+      res.writeHead(404).end();
+    });
+  });
+  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
+  const debug = process.env.BENCH_DEBUG === '1';
+  const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
+  const chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
+    stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
+  });
+  chromium.once('exit', (code, signal) => settle({ ok: false, error: `Chromium exited early (${code ?? signal})` }));
+  chromium.once('error', (error) => settle({ ok: false, error: `Chromium did not start: ${error.message}` }));
+  const timeout = setTimeout(() => settle({ ok: false, error: 'the page did not report in time' }), RESULT_TIMEOUT_MS);
+  try {
+    const outcome = await result;
+    if (!outcome.ok) throw new Error(`responsiveness page failed: ${outcome.error}`);
+    for (const run of outcome.runs) await checkOnServer(path.join(sshd.home, REMOTE_DIR), run);
+    return outcome.runs;
+  } finally {
+    clearTimeout(timeout);
+    await stopChromium(chromium);
+    relay.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(profile, { recursive: true, force: true });
+    await rm(path.join(sshd.home, REMOTE_DIR), { recursive: true, force: true });
+  }
+}
+
+/** Starts its own sshd, measures every mode, stops everything it started. */
+export async function measureResponsiveness(): Promise<ModeFigures[]> {
+  step('building the responsiveness page');
+  const pageDir = await buildProbePage();
+  let sshd: Sshd | undefined;
+  try {
+    sshd = await startSshd({ hostKeyTypes: ['ed25519'] });
+    step(`UI responsiveness in Chromium: idle, then ${UPLOAD_BYTES / 1e6} MB with the SSH session in the worker and on the main thread`);
+    return (await probeInChromium(sshd, pageDir)).map(summarize);
+  } finally {
+    await sshd?.stop();
+    await rm(pageDir, { recursive: true, force: true });
+  }
+}
+
+const LABELS: Record<ProbeMode, string> = {
+  idle: 'Idle, no upload (floor)',
+  worker: 'SSH in the worker (app)',
+  main: 'SSH on the main thread',
+};
+
+export function responsivenessTable(figures: readonly ModeFigures[]): string {
+  const ms = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
+  const rows = [
+    ['', 'MB/s', 'frames', 'frame p50', 'p99', 'max', `>${LONG_FRAME_MS} ms`, 'timer p99', 'max', 'typing p50', 'p99', 'max'],
+    ...figures.map((f) => [
+      LABELS[f.mode],
+      f.mode === 'idle' ? '-' : f.mbps.toFixed(1),
+      String(f.frames),
+      ms(f.frameP50Ms),
+      ms(f.frameP99Ms),
+      ms(f.frameMaxMs),
+      String(f.longFrames),
+      ms(f.timerP99Ms),
+      ms(f.timerMaxMs),
+      ms(f.typingP50Ms),
+      ms(f.typingP99Ms),
+      ms(f.typingMaxMs),
+    ]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [
+    `UI responsiveness during a ${UPLOAD_BYTES / 1e6} MB upload: worker vs main thread (all times ms)`,
+    line(rows[0]!),
+    widths.map((w) => '-'.repeat(w)).join('  '),
+    ...rows.slice(1).map(line),
+    '(frame: gap between requestAnimationFrame callbacks; timer: lateness of a 0 ms setTimeout every 10 ms;',
+    ' typing: a key due every 30 ms into a textarea, until the paint that shows it)',
+  ].join('\n');
+}
+
+/** For bench/run.ts: measures and prints the table; false when the measurement failed. */
+export async function responsivenessBench(): Promise<boolean> {
+  try {
+    const figures = await measureResponsiveness();
+    console.log('');
+    console.log(responsivenessTable(figures));
+    return true;
+  } catch (error) {
+    console.error(`responsiveness bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return false;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exit((await responsivenessBench()) ? 0 : 1);
+}
