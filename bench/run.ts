@@ -1,7 +1,7 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// BENCH_SKIP=pipe,browser,2g leaves parts out; BENCH_DEBUG=1 shows Chromium's log.
+// BENCH_SKIP=pipe,browser,2g,ui leaves parts out; BENCH_DEBUG=1 shows Chromium's log.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { MiB, mbps, randomFile, sparseFile } from './fixtures.ts';
 import { listRecentTimes, type ListFigures } from './list_recent.ts';
 import { nodeUpload, type UploadFigures } from './node_upload.ts';
 import { opensshPut } from './openssh.ts';
+import { responsivenessBench } from './responsiveness.ts';
 import { benchSftpPipe, type SftpPipeFigures } from './sftp_pipe.ts';
 
 const SMALL = 256 * MiB;
@@ -143,4 +144,6 @@ try {
   await stopAll();
 }
 print(figures);
+// Last, on its own sshd: the UI while 100 MB go up, SSH in the worker and on the main thread.
+if (!skip.has('ui') && !(await responsivenessBench())) failed = true;
 process.exit(failed ? 1 : 0);
