@@ -57,6 +57,8 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   const [_obscure, setObscure] = useState(true);
   const [_saving, setSaving] = useState(false);
   const mounted = useRef(false);
+  // `_saving` as of now: two presses can land before the button redraws as disabled.
+  const saving = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -66,9 +68,11 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   }, []);
 
   const _save = async (): Promise<void> => {
+    if (saving.current) return;
     const found = validate(texts);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    saving.current = true;
     setSaving(true);
     // Read at the press: what is typed during the save does not reach this record.
     const record = toRecord(texts);
@@ -77,6 +81,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     } catch (error) {
       // Give the button back so the user can try again; the failure still reaches the report
       // of uncaught errors.
+      saving.current = false;
       if (mounted.current) setSaving(false);
       throw error;
     }

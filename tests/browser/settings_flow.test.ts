@@ -227,6 +227,28 @@ test.describe('saving', () => {
     await expect(page.locator('.connection-line')).toHaveText('ana@127.0.0.7:22');
   });
 
+  test('two presses before the button redraws start one save', async ({ page }) => {
+    await openFresh(page);
+    await fill(page, VALID);
+    // Every store write encrypts its value once.
+    await page.evaluate(() => {
+      const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+      const counted = globalThis as { encrypted?: number };
+      counted.encrypted = 0;
+      crypto.subtle.encrypt = ((...args: Parameters<SubtleCrypto['encrypt']>) => {
+        counted.encrypted = (counted.encrypted ?? 0) + 1;
+        return encrypt(...args);
+      }) as SubtleCrypto['encrypt'];
+    });
+    await saveButton(page).evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await expect(homeTitle(page)).toBeVisible();
+    // A second save would have started its writes alongside the first.
+    expect(await page.evaluate(() => (globalThis as { encrypted?: number }).encrypted)).toBe(5);
+  });
+
   test('a failed save gives the button back and stays on the form', async ({ page }) => {
     await openFresh(page);
     await fill(page, VALID);
