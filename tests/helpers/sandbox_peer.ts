@@ -19,6 +19,12 @@ export interface SandboxPeerOptions {
   password: string;
   /** 0 or absent: any free port. */
   port?: number;
+  /**
+   * Where a misbehaving server goes quiet after the login, for tests: it never answers the session
+   * channel open, or the "sftp" subsystem request, or it accepts the subsystem and never says a
+   * word of SFTP. Absent: a working server.
+   */
+  silentAt?: 'channel' | 'subsystem' | 'sftp';
 }
 
 export interface SandboxPeer {
@@ -69,6 +75,7 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
     });
     client.on('ready', () => {
       client.on('session', (acceptSession) => {
+        if (options.silentAt === 'channel') return;
         const session = acceptSession();
         // No 'sftp' listener: ssh2 then hands the subsystem over as a raw channel.
         session.on('subsystem', (accept, reject, info) => {
@@ -76,7 +83,14 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
             reject();
             return;
           }
+          if (options.silentAt === 'subsystem') return;
           const channel = accept();
+          if (options.silentAt === 'sftp') {
+            // Reads the client's INIT and never answers it.
+            channel.on('error', () => {});
+            channel.resume();
+            return;
+          }
           const child = spawn(SFTP_SERVER_PATH, ['-d', root], { cwd: root, stdio: ['pipe', 'pipe', 'ignore'] });
           children.add(child);
           child.stdin.on('error', () => {});

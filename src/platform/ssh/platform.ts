@@ -1,6 +1,7 @@
 // The in-process platform: the SSH session runs where this code runs (Node, the browser worker with
 // a WebSocket TcpConnect, the Android app with its native socket).
 import { startSshClient } from './client.ts';
+import { withSftpStartBound } from './sftp_start_bound.ts';
 import type { ByteStream, ClientOptions, SshClient, SshPlatform, SshTransport, TcpConnect } from './types.ts';
 
 class StreamTransport implements SshTransport {
@@ -15,7 +16,7 @@ export function directSshPlatform(connect: TcpConnect): SshPlatform {
     openTcp: async (host, port) => new StreamTransport(await connect(host, port)),
     startClient(transport: SshTransport, options: ClientOptions): SshClient {
       if (!(transport instanceof StreamTransport)) throw new Error('transport from another platform');
-      return startSshClient(transport.stream, options);
+      return withSftpStartBound(startSshClient(transport.stream, options), options);
     },
   };
 }

@@ -24,7 +24,10 @@ export interface ClientOptions {
   password: () => string | Promise<string>;
   /** Called once per connection during the first key exchange; `fingerprint` is "SHA256:" + unpadded base64. */
   hostKeyCheck: HostKeyCheck;
-  /** Bound on version exchange, key exchange and authentication together; default 20 s. */
+  /**
+   * Bound on version exchange, key exchange and authentication together, and again on opening the
+   * SFTP channel (channel, subsystem, INIT/VERSION); default 20 s.
+   */
   handshakeTimeoutMs?: number;
   /** Interval of the keep-alive global request once authenticated; default 10 s. */
   keepAliveIntervalMs?: number;
