@@ -57,6 +57,8 @@ function chromiumArgs(profile: string, url: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     `--user-data-dir=${profile}`,
+    // BENCH_CHROMIUM_FLAGS adds flags for a one-off look inside (say --js-flags=--prof).
+    ...(process.env.BENCH_CHROMIUM_FLAGS ?? '').split(' ').filter(Boolean),
     url,
   ];
 }

@@ -13,6 +13,7 @@ import {
 } from '@microsoft/dev-tunnels-ssh';
 import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { AES256_GCM, AesGcmAlgorithm } from './pipelined_gcm.ts';
 
 // The host-key order decides which key type a server presents, and that type is remembered per
 // host: changing this order later would make remembered hosts look changed.
@@ -325,18 +326,37 @@ function replace<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length, ...items);
 }
 
+// The library picks WebCrypto by this same test; elsewhere (Node) it uses node:crypto, which is
+// faster there than WebCrypto one packet at a time or pipelined.
+const libraryUsesWebCrypto = typeof self === 'object' && typeof globalThis.crypto?.subtle === 'object';
+
+export interface ConfigurationOptions {
+  /** aes256-gcm@openssh.com through pipelined_gcm.ts; by default where the library would use WebCrypto. */
+  pipelinedGcm?: boolean;
+  /** Bytes both ways after which the client starts a new key exchange; the library's 512 MiB by default. */
+  keyRotationBytes?: number;
+}
+
 /** A client session configuration: our algorithm order, password then "none", no private extensions. */
-export function clientConfiguration(): SshSessionConfiguration {
+export function clientConfiguration(options: ConfigurationOptions = {}): SshSessionConfiguration {
   const config = new SshSessionConfiguration();
   replace(config.keyExchangeAlgorithms, KEY_EXCHANGE_ALGORITHMS.map(keyExchangeAlgorithm));
   replace(config.publicKeyAlgorithms, HOST_KEY_ALGORITHMS.map(hostKeyAlgorithm));
-  // The library's ciphers (aes256-gcm@openssh.com, aes256-ctr) and MACs stay as they are.
+  // The library's ciphers and MACs stay, in their order; on WebCrypto, aes256-gcm@openssh.com is our
+  // own, whose packets the pipeline of pipelined_gcm.ts encrypts and decrypts several at a time.
+  if (options.pipelinedGcm ?? libraryUsesWebCrypto) {
+    const gcm = config.encryptionAlgorithms.findIndex((a) => a?.name === AES256_GCM);
+    if (gcm < 0) throw new Error(`algorithm ${AES256_GCM} missing from the SSH library`);
+    config.encryptionAlgorithms[gcm] = new AesGcmAlgorithm();
+  }
   replace(config.authenticationMethods, ['password', 'none']);
   replace(
     config.protocolExtensions,
     config.protocolExtensions.filter((name) => !name.endsWith('@microsoft.com')),
   );
+  // Also what lets the receive pipeline of pipelined_gcm.ts stop reading ahead in time at a rekey.
   config.enableKeyExchangeGuess = false;
+  if (options.keyRotationBytes !== undefined) config.keyRotationThreshold = options.keyRotationBytes;
   // Our own keep-alive runs once authenticated, with one request outstanding at most.
   config.keepAliveTimeoutInSeconds = 0;
   return config;

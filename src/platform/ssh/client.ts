@@ -19,7 +19,8 @@ import type {
 } from '@microsoft/dev-tunnels-ssh';
 import { AuthAbortedError, AuthRefusedError } from '../errors.ts';
 import { SftpClient } from '../sftp/client.ts';
-import { ServerHostKey, clientConfiguration } from './algorithms.ts';
+import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
+import { pipelineSends } from './pipelined_gcm.ts';
 import { ByteStreamAdapter } from './stream.ts';
 import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
 
@@ -140,6 +141,7 @@ class DirectSshClient implements SshClient {
   constructor(
     byteStream: ByteStream,
     private readonly options: ClientOptions,
+    configuration: ConfigurationOptions,
   ) {
     this.auth = new Promise<void>((resolve, reject) => {
       this.resolveAuth = resolve;
@@ -153,7 +155,7 @@ class DirectSshClient implements SshClient {
     this.closedSignal.catch(() => {});
 
     this.stream = new ByteStreamAdapter(byteStream);
-    this.session = new SshClientSession(clientConfiguration());
+    this.session = new SshClientSession(clientConfiguration(configuration));
     this.session.onAuthenticating((e) => this.onAuthenticating(e));
     this.session.onClosed((e) => this.onSessionClosed(e));
     this.handshakeTimer = setTimeout(
@@ -207,7 +209,16 @@ class DirectSshClient implements SshClient {
 
   private async run(): Promise<void> {
     try {
-      await this.session.connect(this.stream);
+      const connecting = this.session.connect(this.stream);
+      // The protocol object exists as soon as connect() is called; a library whose internals
+      // differ fails the connection here, before any packet went through the pipeline.
+      try {
+        pipelineSends(this.session);
+      } catch (error) {
+        connecting.catch(() => {});
+        throw error;
+      }
+      await connecting;
       this.throwIfClosed();
       if (!(await this.session.authenticateServer())) throw new AuthAbortedError('host key refused');
       this.throwIfClosed();
@@ -354,6 +365,6 @@ class DirectSshClient implements SshClient {
 }
 
 /** Starts SSH on a connected stream; the protocol runs in the background (see SshClient). */
-export function startSshClient(stream: ByteStream, options: ClientOptions): SshClient {
-  return new DirectSshClient(stream, options);
+export function startSshClient(stream: ByteStream, options: ClientOptions, configuration: ConfigurationOptions = {}): SshClient {
+  return new DirectSshClient(stream, options, configuration);
 }
