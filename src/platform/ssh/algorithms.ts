@@ -356,7 +356,12 @@ export function clientConfiguration(options: ConfigurationOptions = {}): SshSess
   );
   // Also what lets the receive pipeline of pipelined_gcm.ts stop reading ahead in time at a rekey.
   config.enableKeyExchangeGuess = false;
-  if (options.keyRotationBytes !== undefined) config.keyRotationThreshold = options.keyRotationBytes;
+  if (options.keyRotationBytes !== undefined) {
+    // Not in the library's public types; present (a number) in the pinned version.
+    const internal = config as unknown as { keyRotationThreshold?: unknown };
+    if (typeof internal.keyRotationThreshold !== 'number') throw new Error('SSH library has no keyRotationThreshold');
+    internal.keyRotationThreshold = options.keyRotationBytes;
+  }
   // Our own keep-alive runs once authenticated, with one request outstanding at most.
   config.keepAliveTimeoutInSeconds = 0;
   return config;
