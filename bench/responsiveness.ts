@@ -18,8 +18,8 @@ import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.t
 import { injectRelayMeta } from '../host/server.ts';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { mbps } from './fixtures.ts';
-import { JOB_PATH, RESULT_PATH } from './page/protocol.ts';
-import { descendants, killQuietly } from './processes.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
+import { commandLine, descendants, killQuietly } from './processes.ts';
 import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './responsiveness_page/protocol.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +33,27 @@ const RESULT_TIMEOUT_MS = Number(process.env.BENCH_PAGE_TIMEOUT_MS ?? 120_000);
 const RESULT_MAX_CHARS = 16 << 20;
 /** A frame this long is a visible stutter (three missed frames at 60 Hz). */
 export const LONG_FRAME_MS = 50;
+// /proc CPU times are in clock ticks; Linux's USER_HZ is 100 on every architecture we run.
+const TICKS_PER_S = 100;
+// A renderer's main thread is the one whose id is the process id; workers run on threads /proc
+// names this (truncated to 15 characters).
+const WORKER_THREAD = 'DedicatedWorker';
+
+/** CPU seconds of the renderers' main threads, their worker threads and all the rest. */
+interface RendererCpu {
+  atMs: number;
+  mainS: number;
+  workerS: number;
+  otherS: number;
+}
+
+/** Share of one core each part of the renderer used in a window (100 = one core busy throughout). */
+export interface CpuShare {
+  mainPct: number;
+  workerPct: number;
+  /** Compositor, WebCrypto's and the network's threads and the like. */
+  otherPct: number;
+}
 
 export interface ModeFigures {
   mode: ProbeMode;
@@ -48,6 +69,7 @@ export interface ModeFigures {
   typingP50Ms: number;
   typingP99Ms: number;
   typingMaxMs: number;
+  cpu: CpuShare | undefined;
 }
 
 /** Nearest-rank percentile; NaN for no samples, so an empty probe shows rather than reads as 0. */
@@ -57,7 +79,36 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-export function summarize(run: ProbeRun): ModeFigures {
+async function rendererCpu(chromiumPid: number): Promise<RendererCpu> {
+  const atMs = performance.now();
+  let mainS = 0;
+  let workerS = 0;
+  let otherS = 0;
+  for (const pid of await descendants(chromiumPid)) {
+    if (!(await commandLine(pid)).includes('--type=renderer')) continue;
+    for (const tid of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
+      const [comm, stat] = await Promise.all([
+        readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8').catch(() => ''),
+        readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8').catch(() => ''),
+      ]);
+      // Fields after the parenthesised name start at field 3 (state); utime and stime are 14 and 15.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const seconds = (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / TICKS_PER_S;
+      if (tid === String(pid)) mainS += seconds;
+      else if (comm.startsWith(WORKER_THREAD)) workerS += seconds;
+      else otherS += seconds;
+    }
+  }
+  return { atMs, mainS, workerS, otherS };
+}
+
+function cpuShare(start: RendererCpu, end: RendererCpu): CpuShare {
+  const wallS = (end.atMs - start.atMs) / 1000;
+  const pct = (key: 'mainS' | 'workerS' | 'otherS') => (100 * (end[key] - start[key])) / wallS;
+  return { mainPct: pct('mainS'), workerPct: pct('workerS'), otherPct: pct('otherS') };
+}
+
+export function summarize(run: ProbeRun, cpu?: CpuShare): ModeFigures {
   const max = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values));
   return {
     mode: run.mode,
@@ -72,6 +123,7 @@ export function summarize(run: ProbeRun): ModeFigures {
     typingP50Ms: percentile(run.typingDelaysMs, 50),
     typingP99Ms: percentile(run.typingDelaysMs, 99),
     typingMaxMs: max(run.typingDelaysMs),
+    cpu,
   };
 }
 
@@ -136,7 +188,7 @@ async function checkOnServer(base: string, run: ProbeRun): Promise<void> {
 }
 
 /** Serves the page, its job and the relay, opens it in Chromium and waits for its samples. */
-async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]> {
+async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ModeFigures[]> {
   const secret = createRelaySecret();
   const job: ProbeJob = {
     host: sshd.host,
@@ -151,6 +203,9 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]>
   const serve = sirv(pageDir, { dev: false });
   let settle!: (result: ProbeResult) => void;
   const result = new Promise<ProbeResult>((resolve) => (settle = resolve));
+  // CPU readings at the page's marks, start and end of each probed window in turn.
+  const marks: RendererCpu[] = [];
+  let chromium: ChildProcess | undefined;
 
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
@@ -182,6 +237,17 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]>
       });
       return;
     }
+    if (req.method === 'POST' && pathname === MARK_PATH) {
+      req.resume();
+      req.on('end', () => {
+        // Answered after the reading, so the page opens its window only once it is taken.
+        void rendererCpu(chromium?.pid ?? -1).then((cpu) => {
+          marks.push(cpu);
+          res.writeHead(204).end();
+        });
+      });
+      return;
+    }
     serve(req, res, () => {
       res.writeHead(404).end();
     });
@@ -200,7 +266,7 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]>
   const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
   const debug = process.env.BENCH_DEBUG === '1';
   const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
-  const chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
+  chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
     stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
   });
   chromium.once('exit', (code, signal) => settle({ ok: false, error: `Chromium exited early (${code ?? signal})` }));
@@ -210,7 +276,10 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ProbeRun[]>
     const outcome = await result;
     if (!outcome.ok) throw new Error(`responsiveness page failed: ${outcome.error}`);
     for (const run of outcome.runs) await checkOnServer(path.join(sshd.home, REMOTE_DIR), run);
-    return outcome.runs;
+    return outcome.runs.map((run, i) => {
+      const [start, end] = [marks[2 * i], marks[2 * i + 1]];
+      return summarize(run, start && end ? cpuShare(start, end) : undefined);
+    });
   } finally {
     clearTimeout(timeout);
     await stopChromium(chromium);
@@ -230,7 +299,7 @@ export async function measureResponsiveness(): Promise<ModeFigures[]> {
   try {
     sshd = await startSshd({ hostKeyTypes: ['ed25519'] });
     step(`UI responsiveness in Chromium: idle, then ${UPLOAD_BYTES / 1e6} MB with the SSH session in the worker and on the main thread`);
-    return (await probeInChromium(sshd, pageDir)).map(summarize);
+    return await probeInChromium(sshd, pageDir);
   } finally {
     await sshd?.stop();
     await rm(pageDir, { recursive: true, force: true });
@@ -246,10 +315,13 @@ const LABELS: Record<ProbeMode, string> = {
 export function responsivenessTable(figures: readonly ModeFigures[]): string {
   const ms = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const rows = [
-    ['', 'MB/s', 'frames', 'frame p50', 'p99', 'max', `>${LONG_FRAME_MS} ms`, 'timer p99', 'max', 'typing p50', 'p99', 'max'],
+    ['', 'MB/s', 'CPU % main', 'worker', 'rest', 'frames', 'frame p50', 'p99', 'max', `>${LONG_FRAME_MS} ms`, 'timer p99', 'max', 'typing p50', 'p99', 'max'],
     ...figures.map((f) => [
       LABELS[f.mode],
       f.mode === 'idle' ? '-' : f.mbps.toFixed(1),
+      f.cpu ? f.cpu.mainPct.toFixed(0) : '-',
+      f.cpu ? f.cpu.workerPct.toFixed(0) : '-',
+      f.cpu ? f.cpu.otherPct.toFixed(0) : '-',
       String(f.frames),
       ms(f.frameP50Ms),
       ms(f.frameP99Ms),
@@ -269,7 +341,8 @@ export function responsivenessTable(figures: readonly ModeFigures[]): string {
     line(rows[0]!),
     widths.map((w) => '-'.repeat(w)).join('  '),
     ...rows.slice(1).map(line),
-    '(frame: gap between requestAnimationFrame callbacks; timer: lateness of a 0 ms setTimeout every 10 ms;',
+    '(CPU: share of one core in the renderer: main thread, worker threads, the rest (compositor, WebCrypto, network);',
+    ' frame: gap between requestAnimationFrame callbacks; timer: lateness of a 0 ms setTimeout every 10 ms;',
     ' typing: a key due every 30 ms into a textarea, until the paint that shows it)',
   ].join('\n');
 }

@@ -10,12 +10,13 @@ import { relayTcpConnect } from '../../src/platform/ssh/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { SftpService } from '../../src/sftp_service.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
-import { JOB_PATH, RESULT_PATH } from '../page/protocol.ts';
-import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './protocol.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH } from '../page/protocol.ts';
+import type { ProbeJob, ProbeMark, ProbeMode, ProbeResult, ProbeRun } from './protocol.ts';
 
 const MiB = 1024 * 1024;
 const TIMER_EVERY_MS = 10;
 const TYPE_EVERY_MS = 30;
+const SETTLE_MS = 1_000;
 // A note field holds a few lines; start over rather than let the text grow through the run.
 const NOTE_MAX_CHARS = 200;
 
@@ -129,6 +130,10 @@ function startProbes(): { stop(): Samples } {
   };
 }
 
+async function mark(at: ProbeMark): Promise<void> {
+  await fetch(MARK_PATH, { method: 'POST', body: at });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -156,9 +161,12 @@ function platformFor(mode: Exclude<ProbeMode, 'idle'>, relay: RelayOptions): Ssh
 async function probeRun(mode: ProbeMode, job: ProbeJob, relay: RelayOptions): Promise<ProbeRun> {
   if (mode === 'idle') {
     await nextFrame();
+    await mark('start');
     const probes = startProbes();
     await sleep(job.idleMs);
-    return { mode, windowMs: job.idleMs, bytes: 0, name: '', ...probes.stop() };
+    const samples = probes.stop();
+    await mark('end');
+    return { mode, windowMs: job.idleMs, bytes: 0, name: '', ...samples };
   }
   const { host, port, username, password, remoteDir } = job;
   const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), {
@@ -171,6 +179,7 @@ async function probeRun(mode: ProbeMode, job: ProbeJob, relay: RelayOptions): Pr
     await service.listRecent();
     const blob = makeBlob(job.bytes);
     await nextFrame();
+    await mark('start');
     const probes = startProbes();
     const start = performance.now();
     let files;
@@ -184,6 +193,7 @@ async function probeRun(mode: ProbeMode, job: ProbeJob, relay: RelayOptions): Pr
     }
     const windowMs = performance.now() - start;
     const samples = probes.stop();
+    await mark('end');
     return { mode, windowMs, bytes: job.bytes, name: files[0]?.name ?? '', ...samples };
   } finally {
     await service.close();
@@ -194,6 +204,8 @@ async function run(): Promise<ProbeResult> {
   const job = (await (await fetch(JOB_PATH)).json()) as ProbeJob;
   const relay = relayFromDocument();
   if (!relay) throw new Error('the page carries no relay secret');
+  // Let the page's load settle (compiling the SSH bundle) so the first window measures the probes alone.
+  await sleep(SETTLE_MS);
   const runs: ProbeRun[] = [];
   for (const mode of job.modes) runs.push(await probeRun(mode, job, relay));
   return { ok: true, runs };

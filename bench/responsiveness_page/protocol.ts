@@ -33,5 +33,8 @@ export interface ProbeRun {
   typingDelaysMs: number[];
 }
 
+/** POST /bench/mark, body `start` or `end`: a probed window opens or closes (the bench reads CPU times). */
+export type ProbeMark = 'start' | 'end';
+
 /** POST /bench/result */
 export type ProbeResult = { ok: true; runs: ProbeRun[] } | { ok: false; error: string };
