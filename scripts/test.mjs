@@ -2,9 +2,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+const root = process.getuid?.() === 0;
+// Without root the tests that start sshd are left out (the runners say so), so sshd is not needed;
+// sftp-server is, for the sandbox peer.
 const needed = [
   { pkg: 'chromium', present: () => onPath('chromium') || Boolean(process.env.CHROMIUM) },
-  { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') },
+  ...(root ? [{ pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') }] : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
 ];
 
@@ -19,7 +22,7 @@ function onPath(name) {
 
 const missing = needed.filter((n) => !n.present()).map((n) => n.pkg);
 if (missing.length > 0) {
-  if (process.getuid?.() === 0) {
+  if (root) {
     console.log(`Installing system packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], env);

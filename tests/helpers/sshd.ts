@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { isRoot, NEEDS_ROOT } from './needs_root.ts';
 
 const run = promisify(execFile);
 
@@ -69,10 +70,6 @@ export interface Sshd {
   /** Waits (bounded) until the log satisfies `test`; resolves with the log text. */
   waitForLog(test: (log: string) => boolean, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
-}
-
-function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 // Once per machine, under a lock, so that parallel test files do not race on useradd/chpasswd.
@@ -190,7 +187,7 @@ function track(child: ChildProcess): void {
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   if (!isRoot()) {
-    throw new Error('startSshd needs root (sshd checks passwords in /etc/shadow): run the tests as root');
+    throw new Error(`startSshd ${NEEDS_ROOT}`);
   }
   const password = ensureTestUser();
   if (!password) throw new Error(`the password file ${PASSWORD_FILE} is empty`);
