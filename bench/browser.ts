@@ -4,7 +4,8 @@
 // by itself caps an upload near 20-35 MB/s. The page times itself and posts its figures back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { build } from 'vite';
 import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
-import { emptyFolder } from './fixtures.ts';
+import { MiB, emptyFolder } from './fixtures.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './page/protocol.ts';
 import { commandLine, descendants, killQuietly, rssOf } from './processes.ts';
 
@@ -78,12 +79,33 @@ async function stopChromium(child: ChildProcess): Promise<void> {
   for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
 }
 
-/** The page's figures count only if the server's disk holds every byte. */
+/** Whether the server's copy is the page's file byte for byte: each MiB its index, then the shared part. */
+async function sameBytes(file: string, upload: BrowserUpload): Promise<string | undefined> {
+  const handle = await open(file, 'r');
+  try {
+    const chunk = Buffer.alloc(MiB);
+    for (let step = 0; step * MiB < upload.bytes; step++) {
+      const { bytesRead } = await handle.read(chunk, 0, MiB, step * MiB);
+      if (bytesRead !== MiB) return `MiB ${step} is short (${bytesRead} bytes)`;
+      if (chunk.readBigUInt64BE(0) !== BigInt(step)) return `MiB ${step} starts with the index of another`;
+      if (createHash('sha256').update(chunk.subarray(8)).digest('hex') !== upload.tailSha256) return `MiB ${step} differs`;
+    }
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The page's figures count only if the server's disk holds every byte, as the page made them. */
 async function checkOnServer(base: string, upload: BrowserUpload): Promise<void> {
   for (const day of await readdir(base)) {
-    const size = await stat(path.join(base, day, upload.name)).then((s) => s.size, () => undefined);
-    if (size === upload.bytes) return;
-    if (size !== undefined) throw new Error(`server holds ${size} of ${upload.bytes} bytes of ${upload.name}`);
+    const file = path.join(base, day, upload.name);
+    const size = await stat(file).then((s) => s.size, () => undefined);
+    if (size === undefined) continue;
+    if (size !== upload.bytes) throw new Error(`server holds ${size} of ${upload.bytes} bytes of ${upload.name}`);
+    const fault = await sameBytes(file, upload);
+    if (fault) throw new Error(`${upload.name} on the server is not what the page sent: ${fault}`);
+    return;
   }
   throw new Error(`${upload.name} is not on the server`);
 }

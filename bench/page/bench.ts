@@ -19,13 +19,26 @@ function heapMiB(): number | null {
   return memory ? memory.usedJSHeapSize / MiB : null;
 }
 
-/** Random-looking bytes (content makes no difference to SSH), made of one 1 MiB part repeated. */
-function makeBlob(size: number): Blob {
-  const part = new Uint8Array(MiB);
-  for (let i = 0; i < part.length; i += 65536) crypto.getRandomValues(part.subarray(i, i + 65536));
+/**
+ * Random bytes in 1 MiB steps: each step is its own index (8 bytes, big-endian) and then one shared
+ * random part, so the server's copy can be checked byte for byte without holding the file here.
+ */
+function makeBlob(size: number): { blob: Blob; tail: Uint8Array } {
+  if (size % MiB !== 0) throw new Error('bench sizes are whole MiB');
+  const tail = new Uint8Array(MiB - 8);
+  for (let i = 0; i < tail.length; i += 65536) crypto.getRandomValues(tail.subarray(i, Math.min(tail.length, i + 65536)));
   const parts: BlobPart[] = [];
-  for (let left = size; left > 0; left -= MiB) parts.push(left >= MiB ? part : part.subarray(0, left));
-  return new Blob(parts);
+  for (let step = 0; step < size / MiB; step++) {
+    const index = new Uint8Array(8);
+    new DataView(index.buffer).setBigUint64(0, BigInt(step));
+    parts.push(index, tail);
+  }
+  return { blob: new Blob(parts), tail };
+}
+
+async function hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function memoryStore(): SecureStore {
@@ -52,8 +65,9 @@ async function run(): Promise<BenchResult> {
     const uploads: BrowserUpload[] = [];
     for (const size of job.sizes) {
       const blobStart = performance.now();
-      const blob = makeBlob(size);
+      const { blob, tail } = makeBlob(size);
       const blobMs = performance.now() - blobStart;
+      const tailSha256 = await hex(tail);
       await fetch(MARK_PATH, { method: 'POST' });
       const heapBeforeMiB = heapMiB();
       let heapPeakMiB = heapBeforeMiB;
@@ -63,7 +77,7 @@ async function run(): Promise<BenchResult> {
         if (heap !== null && heapPeakMiB !== null) heapPeakMiB = Math.max(heapPeakMiB, heap);
       });
       const uploadMs = performance.now() - start;
-      uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB });
+      uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB, tailSha256 });
     }
     return { ok: true, connectMs, uploads };
   } finally {

@@ -21,6 +21,8 @@ export interface BrowserUpload {
   /** performance.memory's used JS heap, before and at its highest during the upload (MiB); null where absent. */
   heapBeforeMiB: number | null;
   heapPeakMiB: number | null;
+  /** SHA-256 (hex) of what follows the 8-byte index in each MiB of the upload (see makeBlob). */
+  tailSha256: string;
 }
 
 /** POST /bench/result: the page's own figures, or what went wrong. */
