@@ -125,7 +125,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number): void {
   let connected = false;
   let finished = false;
-  const tcp = net.connect({ host, port });
+  const tcp = net.connect({ host, port, noDelay: true });
   const timer = setTimeout(() => failConnect(timeoutMessage(host, port)), timeoutMs);
 
   function hello(message: RelayHello): void {
