@@ -458,6 +458,7 @@ describe('a broken or hostile server causes errors, never a crash, hang or huge 
     ['a packet length just past the limit', () => [u32(SFTP.LIMITS.MAX_PACKET_LENGTH + 1), new Uint8Array(64)], /packet length/],
     ['a packet length of zero', () => [u32(0)], /packet length 0/],
     ['a NAME with an absurd count', (id) => [packet(SFTP.PACKET.NAME, u32(id), u32(0x7fffffff), str('a'))], /NAME claims/],
+    ['a NAME without entries, at every READDIR', (id) => [packet(SFTP.PACKET.NAME, u32(id), u32(0))], /NAME without entries/],
     ['a truncated NAME entry', (id) => [packet(SFTP.PACKET.NAME, u32(id), u32(1), str('file'), str('long'))], /truncated attribute flags/],
     ['a string length past the end', (id) => [packet(SFTP.PACKET.NAME, u32(id), u32(1), u32(1000), new Uint8Array(20))], /truncated filename/],
     [

@@ -195,6 +195,8 @@ export function decodeHandle(reader: PacketReader): Uint8Array {
  */
 export function decodeName(reader: PacketReader, into: RemoteEntry[], room: number): void {
   const count = reader.u32('name count');
+  // Section 6.7: one or more names, else EOF. An empty NAME would make a listing go round forever.
+  if (count === 0) throw new SftpProtocolError('NAME without entries');
   if (count > reader.remaining / LIMITS.MIN_NAME_ENTRY) {
     throw new SftpProtocolError(`NAME claims ${count} entries in ${reader.remaining} bytes`);
   }
