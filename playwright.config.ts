@@ -1,12 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
+import { announceSkipped, filesNeedingRoot } from './tests/helpers/needs_root.ts';
 
 // QUORVEL_TEST_PORT lets a second checkout run its browser tests beside this one.
 const port = Number(process.env.QUORVEL_TEST_PORT ?? 5391);
 
+// Without root the files that start the real sshd cannot log in to it; they are left out, said once
+// (workers load this file too, and stay quiet).
+const needingRoot = filesNeedingRoot(fileURLToPath(new URL('.', import.meta.url)), 'tests/browser');
+if (process.env.TEST_WORKER_INDEX === undefined) announceSkipped('playwright', needingRoot);
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
+  testIgnore: needingRoot.map((file) => new RegExp(`(^|/)${escape(file)}$`)),
   timeout: 90_000,
   fullyParallel: false,
   workers: 4,
