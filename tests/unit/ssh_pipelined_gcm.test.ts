@@ -11,21 +11,31 @@ import { SFTP } from '../../src/platform/sftp/constants.ts';
 import { clientConfiguration, type ConfigurationOptions } from '../../src/platform/ssh/algorithms.ts';
 import { startSshClient } from '../../src/platform/ssh/client.ts';
 import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { AesGcmCipher, pipelineSends } from '../../src/platform/ssh/pipelined_gcm.ts';
+import { AesGcmCipher, SMALL_PACKET, pipelineSends } from '../../src/platform/ssh/pipelined_gcm.ts';
 import type { SshClient } from '../../src/platform/ssh/types.ts';
 import { startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+const BLOCK_BYTES = 16;
+// A sync throw and a rejection alike become a rejection.
+const settle = <T>(run: () => T | Promise<T>): Promise<T> => Promise.resolve().then(run);
+// Small packets come back as bytes at once, large ones as WebCrypto's ArrayBuffer.
+const bytesOf = (out: Uint8Array | ArrayBuffer): Buffer => Buffer.from(new Uint8Array(out));
+
 describe('AesGcmCipher', () => {
   const key = randomBytes(32);
-  // Nonce counters right before a carry over one and over several bytes.
+  const counterAt = (hex: string) => Buffer.concat([randomBytes(4), Buffer.from(hex, 'hex'), randomBytes(4)]);
+  // Nonce counters right before a carry, so that it falls on a small packet (third) or a large one (second).
   const ivs: Array<[string, Buffer]> = [
-    ['counter at zero', Buffer.concat([randomBytes(4), Buffer.alloc(8), randomBytes(4)])],
-    ['carry out of the last byte', Buffer.concat([randomBytes(4), Buffer.from('00000000000000fe', 'hex'), randomBytes(4)])],
-    ['carry through six bytes', Buffer.concat([randomBytes(4), Buffer.from('0000ffffffffffff', 'hex'), randomBytes(4)])],
+    ['counter at zero', counterAt('0000000000000000')],
+    ['carry out of the last byte, on a small packet', counterAt('00000000000000fe')],
+    ['carry through six bytes, on a large packet', counterAt('0000ffffffffffff')],
+    ['all 64 bits wrap, on a large packet', counterAt('ffffffffffffffff')],
   ];
+  // Small bodies take the pure-JS AES, larger ones WebCrypto; interleaved, and on both sides of the cut.
+  const sizes = [16, 32768, 48, SMALL_PACKET, SMALL_PACKET + BLOCK_BYTES, 16, 65536, 32];
 
   function nodeSeal(iv: Buffer, counter: number, body: Uint8Array): Buffer {
     const nonce = Buffer.from(iv.subarray(0, 12));
@@ -41,47 +51,64 @@ describe('AesGcmCipher', () => {
   test.each(ivs)('sealed packets equal node:crypto packet for packet (%s), and open again', async (_name, iv) => {
     const sealer = await AesGcmCipher.create(true, key, iv);
     const opener = await AesGcmCipher.create(false, key, iv);
-    const bodies = [16, 32768, 48, 1024, 16].map((n) => randomBytes(n));
+    const bodies = sizes.map((n) => randomBytes(n));
     // Started together, as the pipeline does; each keeps the nonce it was started with.
     const sealed = await Promise.all(bodies.map((b) => sealer.seal(b)));
-    sealed.forEach((s, i) => expect(Buffer.from(s).equals(nodeSeal(iv, i, bodies[i]!))).toBe(true));
+    sealed.forEach((s, i) => expect(bytesOf(s).equals(nodeSeal(iv, i, bodies[i]!))).toBe(true));
     const opened = await Promise.all(sealed.map((s) => opener.open(new Uint8Array(s))));
-    opened.forEach((o, i) => expect(Buffer.from(o).equals(bodies[i]!)).toBe(true));
+    opened.forEach((o, i) => expect(bytesOf(o).equals(bodies[i]!)).toBe(true));
   });
 
-  test('seal takes its input when called, so the caller may reuse the buffer at once', async () => {
+  test.each([64, 4096])('seal takes its input when called, so the caller may reuse the buffer at once (%i bytes)', async (size) => {
     const iv = randomBytes(16);
     const sealer = await AesGcmCipher.create(true, key, iv);
-    const body = randomBytes(4096);
+    const body = randomBytes(size);
     const original = Buffer.from(body);
     const sealing = sealer.seal(body);
     body.fill(0);
-    expect(Buffer.from(await sealing).equals(nodeSeal(iv, 0, original))).toBe(true);
+    expect(bytesOf(await sealing).equals(nodeSeal(iv, 0, original))).toBe(true);
   });
 
-  test('a changed byte, a wrong order or a partial block is refused', async () => {
+  test.each([64, 4096])('a changed byte, a changed tag, a wrong order or a partial block is refused (%i bytes)', async (size) => {
     const iv = randomBytes(16);
     const sealer = await AesGcmCipher.create(true, key, iv);
-    const a = new Uint8Array(await sealer.seal(randomBytes(64)));
-    const b = new Uint8Array(await sealer.seal(randomBytes(64)));
-    const tampered = Uint8Array.from(a);
-    tampered[10]! ^= 1;
-    await expect((await AesGcmCipher.create(false, key, iv)).open(tampered)).rejects.toThrow();
+    const a = new Uint8Array(await sealer.seal(randomBytes(size)));
+    const b = new Uint8Array(await sealer.seal(randomBytes(size)));
+    for (const at of [10, a.length - 1]) {
+      const tampered = Uint8Array.from(a);
+      tampered[at]! ^= 1;
+      const opener = await AesGcmCipher.create(false, key, iv);
+      await expect(settle<unknown>(() => opener.open(tampered))).rejects.toThrow();
+    }
     // b under a's nonce
-    await expect((await AesGcmCipher.create(false, key, iv)).open(b)).rejects.toThrow();
+    const opener = await AesGcmCipher.create(false, key, iv);
+    await expect(settle<unknown>(() => opener.open(b))).rejects.toThrow();
     expect(() => sealer.seal(new Uint8Array(20))).toThrow(/whole AES blocks/);
   });
 
-  test('the one-at-a-time interface the library uses round-trips with the tag', async () => {
+  test('a disposed cipher refuses to seal or open instead of using a wiped key', async () => {
     const iv = randomBytes(16);
     const sealer = await AesGcmCipher.create(true, key, iv);
     const opener = await AesGcmCipher.create(false, key, iv);
-    const body = Buffer.from(randomBytes(96));
-    const ciphertext = await sealer.transform(body);
-    const tag = await sealer.sign();
-    expect(Buffer.concat([ciphertext, tag]).equals(nodeSeal(iv, 0, body))).toBe(true);
-    await opener.verify(ciphertext, tag);
-    expect((await opener.transform(ciphertext)).equals(body)).toBe(true);
+    const sealed = new Uint8Array(await sealer.seal(randomBytes(32)));
+    sealer.dispose();
+    opener.dispose();
+    expect(() => sealer.seal(randomBytes(32))).toThrow(/after dispose/);
+    expect(() => opener.open(sealed)).toThrow(/after dispose/);
+  });
+
+  test('the one-at-a-time interface the library uses round-trips with the tag, small and large', async () => {
+    const iv = randomBytes(16);
+    const sealer = await AesGcmCipher.create(true, key, iv);
+    const opener = await AesGcmCipher.create(false, key, iv);
+    for (const [i, size] of [96, 8192, 32].entries()) {
+      const body = Buffer.from(randomBytes(size));
+      const ciphertext = await sealer.transform(body);
+      const tag = await sealer.sign();
+      expect(Buffer.concat([ciphertext, tag]).equals(nodeSeal(iv, i, body))).toBe(true);
+      await opener.verify(ciphertext, tag);
+      expect((await opener.transform(ciphertext)).equals(body)).toBe(true);
+    }
   });
 });
 

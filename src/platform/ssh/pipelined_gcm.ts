@@ -5,6 +5,11 @@
 // lock, its encrypt starts, the lock is released, and a writer puts the results on the wire in
 // sequence order, several packets to a write.
 //
+// Small packets (SFTP status replies, window adjustments) are sealed and opened at once in pure JS
+// (@noble/ciphers): one WebCrypto hop per reply cost more than the reply's AES, and an upload gets
+// one back for every 32 KiB it sends. Large packets stay on WebCrypto. Either way a packet's nonce
+// is taken when it is started, in sequence order.
+//
 // This patches internals of @microsoft/dev-tunnels-ssh 3.12.42 (io/sshProtocol.js: sendMessage,
 // write, sendWriter, sessionSemaphore, ...). `pipelineSends` checks that shape first and throws when
 // it differs, so a library update fails at connect instead of corrupting the stream.
@@ -17,6 +22,7 @@ import {
   SshTraceEventIds,
   TraceLevel,
 } from '@microsoft/dev-tunnels-ssh';
+import { gcm } from '@noble/ciphers/aes.js';
 import type { Cipher, SshSession, SshSessionConfiguration } from '@microsoft/dev-tunnels-ssh';
 import { UnimplementedMessage } from '@microsoft/dev-tunnels-ssh/messages/transportMessages.js';
 
@@ -33,6 +39,9 @@ const MAX_AHEAD = 64;
 const MAX_PACKET_LENGTH = 1 << 20;
 const KEXINIT = 20;
 const CHANNEL_DATA = 94;
+// Bodies up to this size go through the pure-JS AES: a few microseconds each, well under a WebCrypto
+// round trip; past a few KiB the JS AES costs more than the hop.
+export const SMALL_PACKET = 1024;
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
@@ -49,10 +58,13 @@ export class AesGcmCipher implements Cipher {
   readonly authenticatedEncryption = true;
   private readonly nonce: Uint8Array;
   private tag: Buffer | null = null;
+  private disposed = false;
 
   private constructor(
     readonly isEncryption: boolean,
     private readonly key: CryptoKey,
+    // The same key for the pure-JS path; wiped on dispose.
+    private readonly rawKey: Uint8Array,
     iv: Uint8Array,
   ) {
     this.nonce = new Uint8Array(iv.subarray(0, 12));
@@ -63,11 +75,13 @@ export class AesGcmCipher implements Cipher {
     const cryptoKey = await subtle().importKey('raw', new Uint8Array(key), { name: 'AES-GCM' }, false, [
       isEncryption ? 'encrypt' : 'decrypt',
     ]);
-    return new AesGcmCipher(isEncryption, cryptoKey, iv);
+    return new AesGcmCipher(isEncryption, cryptoKey, new Uint8Array(key), iv);
   }
 
   /** This packet's nonce; the counter moves on (a 64-bit big-endian increment of the last 8 bytes). */
   private takeNonce(): Uint8Array {
+    // A wiped key would still "encrypt"; refuse instead of sending garbage.
+    if (this.disposed) throw new Error('AES-GCM cipher used after dispose');
     const current = this.nonce.slice();
     for (let k = 11; k >= 4; k--) {
       this.nonce[k] = (this.nonce[k]! + 1) & 0xff;
@@ -77,27 +91,36 @@ export class AesGcmCipher implements Cipher {
   }
 
   /**
-   * Starts encrypting one packet body (padding length, payload, padding; the length field is the
-   * associated data). WebCrypto copies `body` before returning, so the caller may reuse it at once.
-   * Resolves to the ciphertext followed by the tag.
+   * Encrypts one packet body (padding length, payload, padding; the length field is the associated
+   * data) into the ciphertext followed by the tag: at once for a small body, else started on
+   * WebCrypto, which copies `body` before returning. Either way the caller may reuse `body` at once.
    */
-  seal(body: Uint8Array): Promise<ArrayBuffer> {
+  seal(body: Uint8Array): Uint8Array<ArrayBuffer> | Promise<ArrayBuffer> {
     if (!this.isEncryption) throw new Error('not an encrypting cipher');
     if (body.length % BLOCK !== 0) throw new Error(`packet of ${body.length} bytes is not whole AES blocks`);
+    const nonce = this.takeNonce();
+    const aad = lengthBytes(body.length);
+    if (body.length <= SMALL_PACKET) return gcm(this.rawKey, nonce, aad).encrypt(body);
     return subtle().encrypt(
-      { name: 'AES-GCM', iv: this.takeNonce() as Uint8Array<ArrayBuffer>, additionalData: lengthBytes(body.length), tagLength: TAG_LENGTH * 8 },
+      { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: aad, tagLength: TAG_LENGTH * 8 },
       this.key,
       body as Uint8Array<ArrayBuffer>,
     );
   }
 
-  /** Starts decrypting one packet: ciphertext then tag, as read after the length field. Rejects on a bad tag. */
-  open(sealed: Uint8Array): Promise<ArrayBuffer> {
+  /**
+   * Decrypts one packet, ciphertext then tag as read after the length field: at once for a small
+   * packet (throws on a bad tag), else on WebCrypto (rejects on a bad tag).
+   */
+  open(sealed: Uint8Array): Uint8Array | Promise<ArrayBuffer> {
     if (this.isEncryption) throw new Error('not a decrypting cipher');
     const length = sealed.length - TAG_LENGTH;
     if (length < BLOCK || length % BLOCK !== 0) throw new Error(`packet of ${length} bytes is not whole AES blocks`);
+    const nonce = this.takeNonce();
+    const aad = lengthBytes(length);
+    if (length <= SMALL_PACKET) return gcm(this.rawKey, nonce, aad).decrypt(sealed);
     return subtle().decrypt(
-      { name: 'AES-GCM', iv: this.takeNonce() as Uint8Array<ArrayBuffer>, additionalData: lengthBytes(length), tagLength: TAG_LENGTH * 8 },
+      { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: aad, tagLength: TAG_LENGTH * 8 },
       this.key,
       sealed as Uint8Array<ArrayBuffer>,
     );
@@ -108,10 +131,10 @@ export class AesGcmCipher implements Cipher {
   async transform(data: Buffer): Promise<Buffer> {
     if (data.length % BLOCK !== 0) throw new Error(`packet of ${data.length} bytes is not whole AES blocks`);
     if (this.isEncryption) {
-      const sealed = await this.seal(data);
-      const length = sealed.byteLength - TAG_LENGTH;
-      this.tag = Buffer.from(sealed, length, TAG_LENGTH);
-      return Buffer.from(sealed, 0, length);
+      const sealed = new Uint8Array(await this.seal(data));
+      const length = sealed.length - TAG_LENGTH;
+      this.tag = Buffer.from(sealed.buffer, sealed.byteOffset + length, TAG_LENGTH);
+      return Buffer.from(sealed.buffer, sealed.byteOffset, length);
     }
     const tag = this.tag;
     this.tag = null;
@@ -119,12 +142,8 @@ export class AesGcmCipher implements Cipher {
     const input = new Uint8Array(data.length + TAG_LENGTH);
     input.set(data, 0);
     input.set(tag, data.length);
-    const opened = await subtle().decrypt(
-      { name: 'AES-GCM', iv: this.takeNonce() as Uint8Array<ArrayBuffer>, additionalData: lengthBytes(data.length), tagLength: TAG_LENGTH * 8 },
-      this.key,
-      input,
-    );
-    return Buffer.from(opened);
+    const opened = await this.open(input);
+    return opened instanceof Uint8Array ? Buffer.from(opened.buffer, opened.byteOffset, opened.length) : Buffer.from(opened);
   }
 
   async sign(): Promise<Buffer> {
@@ -141,7 +160,10 @@ export class AesGcmCipher implements Cipher {
     return true;
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.disposed = true;
+    this.rawKey.fill(0);
+  }
 }
 
 /** The algorithm entry the session configuration offers in place of the library's own. */
@@ -236,8 +258,9 @@ function shapeOf(value: unknown): Protocol {
 
 interface Queued {
   length: Uint8Array;
-  sealing: Promise<ArrayBuffer>;
-  sealed: ArrayBuffer | undefined;
+  // One of the two: a small packet is sealed when queued.
+  sealing: Promise<ArrayBuffer> | undefined;
+  sealed: Uint8Array | undefined;
 }
 
 class SendPipeline {
@@ -306,13 +329,19 @@ class SendPipeline {
     writer.position += payloadLength;
     writer.writeRandom(padding);
     const packet = writer.toBuffer();
-    const entry: Queued = { length: lengthBytes(packetLength), sealing: cipher.seal(packet.subarray(4, 4 + packetLength)), sealed: undefined };
-    entry.sealing.then(
-      (sealed) => {
-        entry.sealed = sealed;
-      },
-      () => undefined,
-    );
+    const sealing = cipher.seal(packet.subarray(4, 4 + packetLength));
+    const entry: Queued = { length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
+    if (sealing instanceof Uint8Array) {
+      entry.sealed = sealing;
+    } else {
+      entry.sealing = sealing;
+      sealing.then(
+        (sealed) => {
+          entry.sealed = new Uint8Array(sealed);
+        },
+        () => undefined,
+      );
+    }
     const channelData = message.messageType === CHANNEL_DATA;
     if (!channelData || p.traceChannelData) {
       const id = channelData ? SshTraceEventIds.sendingChannelData : SshTraceEventIds.sendingMessage;
@@ -330,14 +359,14 @@ class SendPipeline {
     try {
       while (this.queue.length > 0 && !this.failure) {
         const head = this.queue[0]!;
-        head.sealed ??= await head.sealing;
+        head.sealed ??= new Uint8Array(await head.sealing!);
         // The head and whatever right behind it is ready already go out in one write.
         let count = 0;
         let bytes = 0;
         while (count < this.queue.length) {
           const entry = this.queue[count]!;
           if (!entry.sealed) break;
-          const size = 4 + entry.sealed.byteLength;
+          const size = 4 + entry.sealed.length;
           if (count > 0 && bytes + size > MAX_BATCH) break;
           bytes += size;
           count++;
@@ -346,8 +375,8 @@ class SendPipeline {
         let at = 0;
         for (const entry of this.queue.splice(0, count)) {
           out.set(entry.length, at);
-          out.set(new Uint8Array(entry.sealed!), at + 4);
-          at += 4 + entry.sealed!.byteLength;
+          out.set(entry.sealed!, at + 4);
+          at += 4 + entry.sealed!.length;
         }
         this.wakeRoom();
         if (!(await this.write(Buffer.from(out.buffer)))) {
@@ -376,7 +405,10 @@ class SendPipeline {
 
 interface Incoming {
   packetLength: number;
+  // A small packet is opened when read (or found forged: badMac); a large one is being opened.
+  plain?: Uint8Array;
   opening?: Promise<ArrayBuffer>;
+  badMac?: true;
   end?: true;
   error?: unknown;
 }
@@ -468,20 +500,29 @@ class ReceivePipeline {
     }
     const sealed = Buffer.alloc(packetLength + TAG_LENGTH);
     if (!(await p.read(sealed))) return { packetLength: 0, end: true };
-    const opening = cipher.open(sealed);
-    // Seen when its turn comes.
-    opening.catch(() => undefined);
-    return { packetLength, opening };
+    let opened: Uint8Array | Promise<ArrayBuffer>;
+    try {
+      opened = cipher.open(sealed);
+    } catch {
+      // Reported when its turn comes, after the packets before it.
+      return { packetLength, badMac: true };
+    }
+    if (opened instanceof Uint8Array) return { packetLength, plain: opened };
+    opened.catch(() => undefined);
+    return { packetLength, opening: opened };
   }
 
   // The rest of sshProtocol.js receiveMessage for an AEAD packet.
   private async deliver(entry: Incoming, cancellation: unknown): Promise<SshMessage | null> {
     const p = this.protocol;
     if (entry.error !== undefined) throw entry.error;
-    if (entry.end || !entry.opening) return null;
+    if (entry.end) return null;
     let plain: Buffer;
     try {
-      plain = Buffer.from(await entry.opening);
+      if (entry.badMac) throw new Error('bad tag');
+      if (entry.plain) plain = Buffer.from(entry.plain.buffer, entry.plain.byteOffset, entry.plain.length);
+      else if (entry.opening) plain = Buffer.from(await entry.opening);
+      else return null;
     } catch {
       throw new SshConnectionError('Invalid MAC', SshDisconnectReason.macError);
     }
