@@ -36,7 +36,15 @@ export interface SandboxPeer {
   hostKeyFingerprint: string;
   /** Authentications the server accepted so far. */
   readonly logins: number;
+  /** Gives the server a fresh ed25519 host key, which it shows from its next key exchange on. */
+  changeHostKey(): void;
   close(): Promise<void>;
+}
+
+// ssh2 keeps the host keys by type in one object shared by the server's connections; only a test
+// swaps an entry, to make a server present another key in a later key exchange.
+interface WithHostKeys {
+  _protocol: { _hostKeys: Record<string, unknown> };
 }
 
 function digest(text: string): Buffer {
@@ -123,6 +131,11 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
     hostKeyFingerprint: fingerprint,
     get logins() {
       return logins;
+    },
+    changeHostKey: () => {
+      const fresh = utils.parseKey(utils.generateKeyPairSync('ed25519').private);
+      if (fresh instanceof Error) throw fresh;
+      for (const connection of connections) (connection as unknown as WithHostKeys)._protocol._hostKeys['ssh-ed25519'] = fresh;
     },
     close: async () => {
       const exits = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));

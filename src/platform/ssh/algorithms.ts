@@ -243,10 +243,31 @@ class Ed25519Algorithm extends PublicKeyAlgorithm {
   }
 }
 
+/**
+ * The host key of one connection. The check runs once, after the first key exchange; a later
+ * exchange (a rekey) must show the same key, or the connection ends.
+ */
+class HostKeyPin {
+  first: Uint8Array | undefined;
+
+  hold(blob: Uint8Array): void {
+    if (!this.first) {
+      this.first = blob;
+      return;
+    }
+    if (this.first.length !== blob.length || this.first.some((b, i) => b !== blob[i])) {
+      throw new Error('the server host key changed in a later key exchange');
+    }
+  }
+}
+
 /** A server host key as the library holds it, with the exact blob the server sent. */
 export class ServerHostKey implements KeyPair {
   blob: Uint8Array | undefined;
-  constructor(readonly inner: KeyPair) {}
+  constructor(
+    readonly inner: KeyPair,
+    private readonly pin: HostKeyPin = new HostKeyPin(),
+  ) {}
   get keyAlgorithmName(): string {
     return this.inner.keyAlgorithmName;
   }
@@ -263,7 +284,9 @@ export class ServerHostKey implements KeyPair {
     this.inner.comment = value;
   }
   async setPublicKeyBytes(keyBytes: Buffer): Promise<void> {
-    this.blob = new Uint8Array(keyBytes);
+    const blob = new Uint8Array(keyBytes);
+    this.pin.hold(blob);
+    this.blob = blob;
     await this.inner.setPublicKeyBytes(keyBytes);
   }
   getPublicKeyBytes(algorithmName?: string): Promise<Buffer | null> {
@@ -285,11 +308,14 @@ export class ServerHostKey implements KeyPair {
 
 // Keeps the blob: the fingerprint must be of the bytes the server sent, not of a re-encoding.
 class HostKeyAlgorithm extends PublicKeyAlgorithm {
-  constructor(private readonly inner: PublicKeyAlgorithm) {
+  constructor(
+    private readonly inner: PublicKeyAlgorithm,
+    private readonly pin: HostKeyPin,
+  ) {
     super(inner.name, inner.keyAlgorithmName, inner.hashAlgorithmName);
   }
   createKeyPair(): KeyPair {
-    return new ServerHostKey(this.inner.createKeyPair());
+    return new ServerHostKey(this.inner.createKeyPair(), this.pin);
   }
   generateKeyPair(keySizeInBits?: number): Promise<KeyPair> {
     return this.inner.generateKeyPair(keySizeInBits);
@@ -318,8 +344,8 @@ function keyExchangeAlgorithm(name: string): KeyExchangeAlgorithm {
   return name.startsWith('curve25519-sha256') ? new Curve25519Sha256(name) : fromLibrary(SshAlgorithms.keyExchange, name);
 }
 
-function hostKeyAlgorithm(name: string): PublicKeyAlgorithm {
-  return new HostKeyAlgorithm(name === ED25519 ? new Ed25519Algorithm() : fromLibrary(SshAlgorithms.publicKey, name));
+function hostKeyAlgorithm(name: string, pin: HostKeyPin): PublicKeyAlgorithm {
+  return new HostKeyAlgorithm(name === ED25519 ? new Ed25519Algorithm() : fromLibrary(SshAlgorithms.publicKey, name), pin);
 }
 
 function replace<T>(list: T[], items: readonly T[]): void {
@@ -341,7 +367,12 @@ export interface ConfigurationOptions {
 export function clientConfiguration(options: ConfigurationOptions = {}): SshSessionConfiguration {
   const config = new SshSessionConfiguration();
   replace(config.keyExchangeAlgorithms, KEY_EXCHANGE_ALGORITHMS.map(keyExchangeAlgorithm));
-  replace(config.publicKeyAlgorithms, HOST_KEY_ALGORITHMS.map(hostKeyAlgorithm));
+  // One pin for every host-key algorithm: a rekey may even name another key type.
+  const pin = new HostKeyPin();
+  replace(
+    config.publicKeyAlgorithms,
+    HOST_KEY_ALGORITHMS.map((name) => hostKeyAlgorithm(name, pin)),
+  );
   // The library's ciphers and MACs stay, in their order; on WebCrypto, aes256-gcm@openssh.com is our
   // own, whose packets the pipeline of pipelined_gcm.ts encrypts and decrypts several at a time.
   if (options.pipelinedGcm ?? libraryUsesWebCrypto) {
