@@ -56,19 +56,32 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
 }
 
+// About one ed25519 key in 256 from ssh2's generator has a public half that starts with a zero byte,
+// which it drops, and then cannot parse (31 bytes). Such a key is thrown away and another made.
+const KEY_TRIES = 16;
+
+/** A fresh ed25519 host key that parses: the private key text and the public blob. */
+export function freshHostKey(): { privateKey: string; blob: Buffer } {
+  for (let i = 0; i < KEY_TRIES; i++) {
+    const keys = utils.generateKeyPairSync('ed25519');
+    const parsedPublic = utils.parseKey(keys.public);
+    const parsedPrivate = utils.parseKey(keys.private);
+    if (parsedPublic instanceof Error || parsedPrivate instanceof Error) continue;
+    return { privateKey: keys.private, blob: parsedPublic.getPublicSSH() };
+  }
+  throw new Error(`no usable ed25519 key in ${KEY_TRIES} tries`);
+}
+
 export async function startSandboxPeer(options: SandboxPeerOptions): Promise<SandboxPeer> {
   const root = path.resolve(options.root);
-  const keys = utils.generateKeyPairSync('ed25519');
-  const parsed = utils.parseKey(keys.public);
-  if (parsed instanceof Error) throw parsed;
-  const blob = parsed.getPublicSSH();
+  const { privateKey, blob } = freshHostKey();
   const fingerprint = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
 
   const children = new Set<ChildProcess>();
   const connections = new Set<ssh2.Connection>();
   let logins = 0;
 
-  const server = new Server({ hostKeys: [keys.private] }, (client) => {
+  const server = new Server({ hostKeys: [privateKey] }, (client) => {
     connections.add(client);
     client.on('close', () => connections.delete(client));
     client.on('error', () => {});
@@ -133,7 +146,7 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
       return logins;
     },
     changeHostKey: () => {
-      const fresh = utils.parseKey(utils.generateKeyPairSync('ed25519').private);
+      const fresh = utils.parseKey(freshHostKey().privateKey);
       if (fresh instanceof Error) throw fresh;
       for (const connection of connections) (connection as unknown as WithHostKeys)._protocol._hostKeys['ssh-ed25519'] = fresh;
     },

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
+import { freshHostKey, startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
 
 let root: string;
 let peer: SandboxPeer;
@@ -86,4 +86,13 @@ describe('the sandbox peer', () => {
       new Promise((resolve, reject) => client.subsys('other', (e, stream) => (e ? reject(e) : resolve(stream)))),
     ).rejects.toThrow();
   });
+});
+
+test('every host key the peer makes parses, whatever its first byte (ssh2 drops a leading zero)', () => {
+  // With one faulty key in about 256, 2000 keys hold several; none may come out unusable.
+  for (let i = 0; i < 2000; i++) {
+    const { privateKey, blob } = freshHostKey();
+    expect(blob.readUInt32BE(15)).toBe(32);
+    expect(ssh2.utils.parseKey(privateKey)).not.toBeInstanceOf(Error);
+  }
 });
