@@ -98,11 +98,14 @@ describe.skipIf(!hasJavac())('NativeTcpPlugin.java on the JVM', () => {
 
   test('a reset by the peer fails the stream with the socket text', async () => {
     const target = await start((socket) => socket.resetAndDestroy());
-    const stream = await open(target);
-    const failure = await readBytes(stream, 1).then(
-      () => undefined,
-      (error: unknown) => error as Error,
-    );
+    // The reader thread may see the reset before the connect answer reaches the page; the failure
+    // then comes from the connect itself. Either way it carries the socket's text.
+    const failure = await open(target)
+      .then((stream) => readBytes(stream, 1))
+      .then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
     expect(failure?.message).toMatch(/reset/i);
     await noThreadsLeft();
   });
