@@ -81,11 +81,16 @@ describe('the app looks as the web build expects', () => {
   });
 });
 
-const synced = existsSync(path.join(ROOT, `${MAIN}/assets/public/index.html`)) && existsSync(path.join(ROOT, 'dist/index.html'));
+const synced = existsSync(path.join(ROOT, `${MAIN}/assets/public/index.html`));
 
 describe.skipIf(!synced)('after npm run android:sync', () => {
-  test('the app carries the current web build', () => {
-    expect(read(`${MAIN}/assets/public/index.html`)).toBe(read('dist/index.html'));
+  // A later `vite build` may have moved dist/ on since the sync, so the copy is checked for being
+  // whole: every script and style its page loads was copied beside it.
+  test('the app carries a whole web build', () => {
+    const page = read(`${MAIN}/assets/public/index.html`);
+    const assets = [...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1] ?? '');
+    expect(assets.length).toBeGreaterThan(0);
+    for (const asset of assets) expect(existsSync(path.join(ROOT, `${MAIN}/assets/public/${asset}`)), asset).toBe(true);
   });
 
   test('the app carries the current Capacitor config', () => {
