@@ -21,6 +21,7 @@ import { AuthAbortedError, AuthRefusedError } from '../errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { pipelineSends } from './pipelined_gcm.ts';
+import { answerServerKeyExchange } from './rekey.ts';
 import { ByteStreamAdapter } from './stream.ts';
 import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
 
@@ -209,6 +210,7 @@ class DirectSshClient implements SshClient {
 
   private async run(): Promise<void> {
     try {
+      answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
