@@ -63,6 +63,8 @@ export async function startSftpServer(options: SftpServerOptions): Promise<SftpS
   let started = false;
   let ended = false;
   const pipe: SftpPipe = {
+    // A write's callback runs once its bytes went to the process.
+    sendCopies: true,
     send(data) {
       return new Promise<void>((resolve, reject) => {
         if (ended || child.stdin.destroyed) {

@@ -620,6 +620,62 @@ describe('SftpClient.open', () => {
   });
 });
 
+describe('WRITE packet buffers go round only where the pipe is done with them', () => {
+  // The fake applies each WRITE to `disk` late: a pipe that copies does so before its send resolves
+  // (as the SSH channel does after waiting for its lock); one that does not keeps the packet and
+  // reads it after the whole write ended, so a buffer reused under it would show as wrong bytes.
+  test.each([
+    ['copies before its send resolves', true],
+    ['keeps the packets it was given', false],
+  ])('a pipe that %s gets the exact bytes', async (_label, copies) => {
+    const total = 3 * 1024 * 1024 + 777;
+    const source = new Uint8Array(randomBytes(total));
+    const disk = new Uint8Array(total);
+    const kept: Uint8Array[] = [];
+    const buffers = new Set<ArrayBufferLike>();
+    let writes = 0;
+    const apply = (data: Uint8Array) => {
+      const view = new DataView(data.buffer, data.byteOffset);
+      const handleLength = view.getUint32(9);
+      const at = 13 + handleLength;
+      const offset = view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4);
+      const length = view.getUint32(at + 8);
+      disk.set(data.subarray(at + 12, at + 12 + length), offset);
+    };
+    const fake = fakePeer((id, type) => (type === SFTP.PACKET.OPEN ? [handleReply(id, 'hh')] : [status(id, 0)]));
+    const realSend = fake.pipe.send.bind(fake.pipe);
+    const pipe: SftpPipe = {
+      ...(copies ? { sendCopies: true } : {}),
+      maxSendSize: SFTP.LIMITS.CHANNEL_PACKET,
+      start: (handlers) => fake.pipe.start(handlers),
+      close: () => fake.pipe.close(),
+      async send(data) {
+        if (data[4] !== SFTP.PACKET.WRITE) return realSend(data);
+        writes++;
+        buffers.add(data.buffer);
+        if (!copies) {
+          // Resolved at once and answered later, so a sender that reused buffers would reuse these.
+          kept.push(data);
+          const header = data.slice(0, 9);
+          setTimeout(() => void realSend(header), 0);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        apply(data);
+        return realSend(data);
+      },
+    };
+    const client = await SftpClient.open(pipe);
+    const handle = await client.open('f', CREATE_TRUNCATE);
+    await client.write(handle, new Blob([source]));
+    for (const data of kept) apply(data);
+    expect(Buffer.compare(Buffer.from(disk), Buffer.from(source))).toBe(0);
+    expect(writes).toBeGreaterThan(90);
+    if (copies) expect(buffers.size).toBeLessThanOrEqual(SFTP.LIMITS.WRITES_IN_FLIGHT + 1);
+    else expect(buffers.size).toBeGreaterThanOrEqual(writes);
+  });
+});
+
 describe('WRITE packet layout', () => {
   test.each([
     [0, [0, 0]],
@@ -637,5 +693,19 @@ describe('WRITE packet layout', () => {
     expect(view.getUint32(20)).toBe(lo);
     expect(view.getUint32(24)).toBe(2);
     expect([...packet.subarray(28)]).toEqual([0xaa, 0xbb]);
+  });
+
+  test.each([
+    ['large enough', 64, true],
+    ['exactly the size', 30, true],
+    ['one byte short', 29, false],
+  ])('into a room %s', (_label, roomSize, inRoom) => {
+    const room = new Uint8Array(roomSize).fill(0xee);
+    const fresh = encodeWrite(9, Uint8Array.of(1, 2, 3), 2 ** 40 + 3, Uint8Array.of(0xaa, 0xbb));
+    const packet = encodeWrite(9, Uint8Array.of(1, 2, 3), 2 ** 40 + 3, Uint8Array.of(0xaa, 0xbb), room);
+    expect([...packet]).toEqual([...fresh]);
+    expect(packet.buffer === room.buffer).toBe(inRoom);
+    if (inRoom) expect(packet.byteOffset).toBe(0);
+    else expect(room.every((b) => b === 0xee)).toBe(true);
   });
 });

@@ -227,6 +227,11 @@ export class SftpClient implements SftpChannel {
         });
     };
 
+    // A fresh buffer per packet made the browser map and fault in memory for every 32 KiB; where the
+    // pipe is done with a packet once its send resolves, the packet buffers go round instead.
+    const reuse = this.pipe.sendCopies === true;
+    const packetSize = LIMITS.WRITE_OVERHEAD + file.bytes.length + chunkSize;
+    const pool: Uint8Array[] = [];
     let sliceStart = 0;
     // Slices being read ahead, oldest first; bounded by READ_AHEAD, so memory stays flat.
     const ahead: Promise<Uint8Array>[] = [];
@@ -264,7 +269,15 @@ export class SftpClient implements SftpChannel {
           const id = this.allocateId();
           job.outstanding++;
           this.pending.set(id, new WriteRequest(job, data.length));
-          this.sendPacket(encodeWrite(id, file.bytes, sliceStart + pos, data));
+          if (!reuse) {
+            this.sendPacket(encodeWrite(id, file.bytes, sliceStart + pos, data));
+            continue;
+          }
+          const room = pool.pop() ?? new Uint8Array(packetSize);
+          this.pipe.send(encodeWrite(id, file.bytes, sliceStart + pos, data, room)).then(
+            () => pool.push(room),
+            (error: unknown) => this.dispose(asError(error)),
+          );
         }
         sliceStart = sliceEnd;
       }

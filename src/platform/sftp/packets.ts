@@ -95,11 +95,13 @@ export function encodeClose(id: number, handle: Uint8Array): Uint8Array {
 
 /**
  * `uint32 id / string handle / uint64 offset / string data`, in one buffer so that it leaves in one
- * channel packet. `offset` is a whole number below 2^53, sent as two uint32 halves.
+ * channel packet. `offset` is a whole number below 2^53, sent as two uint32 halves. Written into the
+ * start of `room` when it is large enough (the result is a view of it), else into a new buffer.
  */
-export function encodeWrite(id: number, handle: Uint8Array, offset: number, data: Uint8Array): Uint8Array {
-  const packet = new Uint8Array(LIMITS.WRITE_OVERHEAD + handle.length + data.length);
-  const view = new DataView(packet.buffer);
+export function encodeWrite(id: number, handle: Uint8Array, offset: number, data: Uint8Array, room?: Uint8Array): Uint8Array {
+  const size = LIMITS.WRITE_OVERHEAD + handle.length + data.length;
+  const packet = room && room.length >= size ? room.subarray(0, size) : new Uint8Array(size);
+  const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
   view.setUint32(0, packet.length - 4);
   packet[4] = PACKET.WRITE;
   view.setUint32(5, id);

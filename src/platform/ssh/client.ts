@@ -59,6 +59,8 @@ class SubsystemRequestMessage extends ChannelRequestMessage {
 /** An SFTP pipe on a session channel. */
 class ChannelPipe implements SftpPipe {
   readonly maxSendSize: number;
+  // The channel copies each packet's data before its send resolves.
+  readonly sendCopies = true;
   private handlers: { data(chunk: Uint8Array): void; end(error?: Error): void } | undefined;
   // Data that came before start(); the server says nothing before our INIT, so this stays tiny.
   private early: Uint8Array[] = [];

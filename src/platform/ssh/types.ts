@@ -106,4 +106,6 @@ export interface SftpPipe {
   close(): void;
   /** Largest payload one send should carry so it fits one transport packet, when the pipe knows it. */
   readonly maxSendSize?: number;
+  /** True when the pipe no longer looks at `data` once its send resolved (it copied or wrote it), so the sender may reuse it. */
+  readonly sendCopies?: boolean;
 }
