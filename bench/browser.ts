@@ -2,8 +2,7 @@
 // a small server of the bench's own, opened in Debian's Chromium started as a plain child process.
 // No DevTools protocol is attached: its network instrumentation reports every WebSocket frame and
 // by itself caps an upload near 20-35 MB/s. The page times itself and posts its figures back.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -12,13 +11,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
-import { build } from 'vite';
 import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './page/protocol.ts';
-import { commandLine, descendants, killQuietly, rssOf } from './processes.ts';
+import { buildBenchPage, chromiumArgs, stopChromium } from './chromium.ts';
+import { commandLine, descendants, rssOf } from './processes.ts';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
@@ -34,49 +33,8 @@ export interface BrowserFigures {
 }
 
 /** Builds the bench page into a fresh folder; the caller removes it. */
-export async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-page-'));
-  // The app's own Vite config, so the page bundles the SSH stack exactly as the app does.
-  await build({
-    configFile: path.join(PAGE_ROOT, '..', '..', 'vite.config.ts'),
-    root: PAGE_ROOT,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 1 << 20 },
-  });
-  return outDir;
-}
-
-function chromiumArgs(profile: string, url: string): string[] {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  return [
-    '--headless=new',
-    ...(root ? ['--no-sandbox'] : []),
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${profile}`,
-    // BENCH_CHROMIUM_FLAGS adds flags for a one-off look inside (say --js-flags=--prof).
-    ...(process.env.BENCH_CHROMIUM_FLAGS ?? '').split(' ').filter(Boolean),
-    url,
-  ];
-}
-
-async function stopChromium(child: ChildProcess): Promise<void> {
-  const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const family = await descendants(pid);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  killQuietly(pid, 'SIGTERM');
-  const timer = setTimeout(() => {
-    killQuietly(pid, 'SIGKILL');
-    for (const p of family) killQuietly(p, 'SIGKILL');
-  }, 3_000);
-  await exited;
-  clearTimeout(timer);
-  for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
+export function buildPage(): Promise<string> {
+  return buildBenchPage(PAGE_ROOT, 'quorvel-bench-page-');
 }
 
 /** Whether the server's copy is the page's file byte for byte: each MiB its index, then the shared part. */

@@ -5,7 +5,6 @@
 // attached DevTools protocol would slow the WebSocket and the page itself. Own sshd, own cleanup.
 // Alone: `npx tsx bench/responsiveness.ts`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,13 +12,13 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { build } from 'vite';
 import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { mbps } from './fixtures.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
-import { commandLine, descendants, killQuietly } from './processes.ts';
+import { buildBenchPage, chromiumArgs, stopChromium } from './chromium.ts';
+import { commandLine, descendants } from './processes.ts';
 import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './responsiveness_page/protocol.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -131,49 +130,8 @@ function step(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
 }
 
-async function buildProbePage(): Promise<string> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-ui-page-'));
-  // The app's own Vite config, so the page bundles the SSH stack and its worker as the app does.
-  await build({
-    configFile: path.join(HERE, '..', 'vite.config.ts'),
-    root: PAGE_ROOT,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 1 << 20 },
-  });
-  return outDir;
-}
-
-// Kept in step with bench/browser.ts's launch, so both parts measure the same browser.
-function chromiumArgs(profile: string, url: string): string[] {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  return [
-    '--headless=new',
-    ...(root ? ['--no-sandbox'] : []),
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${profile}`,
-    ...(process.env.BENCH_CHROMIUM_FLAGS ?? '').split(' ').filter(Boolean),
-    url,
-  ];
-}
-
-async function stopChromium(child: ChildProcess): Promise<void> {
-  const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const family = await descendants(pid);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  killQuietly(pid, 'SIGTERM');
-  const timer = setTimeout(() => {
-    killQuietly(pid, 'SIGKILL');
-    for (const p of family) killQuietly(p, 'SIGKILL');
-  }, 3_000);
-  await exited;
-  clearTimeout(timer);
-  for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
+function buildProbePage(): Promise<string> {
+  return buildBenchPage(PAGE_ROOT, 'quorvel-bench-ui-page-');
 }
 
 /** A run's figures count only if the server's disk holds every byte. */
