@@ -8,7 +8,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { keygenFingerprint, startSshd, type Sshd } from '../helpers/sshd.ts';
 import { freePort } from '../helpers/tcp_target.ts';
-import { startViteHarness, type ViteHarness } from '../helpers/vite_harness.ts';
+import { openHarnessPage, startViteHarness, type ViteHarness } from '../helpers/vite_harness.ts';
 import type { SshHarness } from './harness/ssh_harness.ts';
 
 declare global {
@@ -28,13 +28,7 @@ test.afterAll(async () => {
   await Promise.all([vite?.close(), sshd?.stop()]);
 });
 
-async function openHarness(page: Page): Promise<void> {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(vite.pageUrl('ssh.html'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 60_000 });
-  expect(problems).toEqual([]);
-}
+const openHarness = (page: Page) => openHarnessPage(page, vite, 'ssh.html');
 
 const WRITE_CREATE_TRUNCATE = 0x02 | 0x08 | 0x10;
 

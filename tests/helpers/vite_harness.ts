@@ -3,6 +3,7 @@
 // checks as the desktop host.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,4 +35,13 @@ export async function startViteHarness(): Promise<ViteHarness> {
     pageUrl: (name) => `${origin}/tests/browser/harness/${name}`,
     close: () => server.close(),
   };
+}
+
+/** Opens a harness page and waits until its modules have loaded, with no page error on the way. */
+export async function openHarnessPage(page: Page, vite: ViteHarness, name: string): Promise<void> {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(vite.pageUrl(name));
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 60_000 });
+  expect(problems).toEqual([]);
 }
