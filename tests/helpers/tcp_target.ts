@@ -1,4 +1,5 @@
 // A loopback TCP server standing in for the user's server behind the relay; counts connections.
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 
 export interface TcpTarget {
@@ -53,3 +54,23 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/** Resolves with the first `length` bytes (or more) the socket receives; rejects if it closes first. */
+export function readSocket(socket: net.Socket, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    const onData = (data: Buffer): void => {
+      parts.push(data);
+      got += data.length;
+      if (got >= length) {
+        socket.off('data', onData);
+        resolve(Buffer.concat(parts));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error(`socket closed after ${got} of ${length} bytes`)));
+  });
+}
+
+export const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');

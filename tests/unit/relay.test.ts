@@ -1,5 +1,5 @@
 // The desktop host's relay, driven with a real WebSocket client and real TCP targets on loopback.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import { createRelay, createRelaySecret } from '../../host/relay.ts';
 import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/ssh/relay_protocol.ts';
 import { startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
-import { freePort, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
+import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
 
 let host: TestHost;
 let target: TcpTarget;
@@ -89,24 +89,7 @@ function receive(ws: WebSocket, length: number): Promise<Buffer> {
   });
 }
 
-function readSocket(socket: net.Socket, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let got = 0;
-    const onData = (data: Buffer): void => {
-      parts.push(data);
-      got += data.length;
-      if (got >= length) {
-        socket.off('data', onData);
-        resolve(Buffer.concat(parts));
-      }
-    };
-    socket.on('data', onData);
-    socket.once('close', () => reject(new Error(`socket closed after ${got} of ${length} bytes`)));
-  });
-}
-
-const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+const sha = sha256;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the relay refuses pages it did not serve', () => {

@@ -1,7 +1,7 @@
 // The worker's TCP through a TcpConnect of the main thread (how Android's native socket reaches the
 // SSH worker), over a real node:worker_threads MessageChannel with transfer lists: raw streams
 // against loopback TCP servers, and whole SSH sessions against the sandbox peer.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
@@ -30,7 +30,7 @@ import { serveSshPlatform } from '../../src/platform/ssh/worker/worker_host.ts';
 import { endpointSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
 import { FakeNativeTcp } from '../helpers/fake_native_tcp.ts';
 import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
-import { freePort, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
+import { freePort, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
 
 const cleanups: Array<() => unknown> = [];
 
@@ -62,7 +62,7 @@ async function settledSoon(promise: Promise<unknown>, ms = 50): Promise<boolean>
   return settled;
 }
 
-const sha = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+const sha = sha256;
 
 async function target(onSocket?: (socket: net.Socket) => void): Promise<TcpTarget> {
   const server = await startTcpTarget(onSocket);

@@ -1,7 +1,7 @@
 // The worker protocol end to end in Node: the main-thread proxies on one side of a real MessageChannel
 // (structured clone, as between a page and its worker), the worker host with the real SSH client on
 // the other, against the sandbox peer.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import type { FromWorker, MessageEndpoint, ToWorker, WorkerInit } from '../../sr
 import { endpointSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
 import { serveSshPlatform } from '../../src/platform/ssh/worker/worker_host.ts';
 import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
-import { freePort } from '../helpers/tcp_target.ts';
+import { freePort, sha256 } from '../helpers/tcp_target.ts';
 
 const USER = 'ana';
 const PASSWORD = 'contraseña de prueba';
@@ -86,7 +86,7 @@ async function connect(overrides: Partial<ClientOptions> = {}, port = peer.port)
   return { client, asked };
 }
 
-const sha = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+const sha = sha256;
 
 describe('the worker platform behaves like the direct one', () => {
   test('connects, asks the main side for the host key and password, lists, makes folders and writes', async () => {

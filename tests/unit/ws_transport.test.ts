@@ -1,7 +1,6 @@
 // The relay transport in Node: the `ws` client plays the browser's WebSocket (same API surface),
 // against the real desktop host and real TCP targets.
-import { createHash, randomBytes } from 'node:crypto';
-import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WsWebSocket from 'ws';
 import { SocketError } from '../../src/platform/errors.ts';
@@ -9,7 +8,7 @@ import type { ByteStream } from '../../src/platform/ssh/types.ts';
 import { relayTcpConnect } from '../../src/platform/ssh/ws_transport.ts';
 import { startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
-import { freePort, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
+import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
 
 let host: TestHost;
 let target: TcpTarget;
@@ -56,24 +55,7 @@ async function readAll(stream: ByteStream, length: number): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function readSocket(socket: net.Socket, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let got = 0;
-    const onData = (data: Buffer): void => {
-      parts.push(data);
-      got += data.length;
-      if (got >= length) {
-        socket.off('data', onData);
-        resolve(Buffer.concat(parts));
-      }
-    };
-    socket.on('data', onData);
-    socket.once('close', () => reject(new Error(`socket closed after ${got} of ${length} bytes`)));
-  });
-}
-
-const sha = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+const sha = sha256;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a relayed byte stream', () => {
