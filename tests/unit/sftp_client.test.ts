@@ -10,6 +10,7 @@ import { SFTP } from '../../src/platform/sftp/constants.ts';
 import { encodeWrite } from '../../src/platform/sftp/packets.ts';
 import type { SftpPipe } from '../../src/platform/ssh/types.ts';
 import { runsAsOtherUser, type SftpServerPipe, startSftpServer } from '../helpers/sftp_server_pipe.ts';
+import { byteStream } from '../helpers/blob_stream.ts';
 
 const CREATE_TRUNCATE = 0x1a;
 const S_IFMT = 0xf000;
@@ -206,6 +207,14 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
   const chunk = SFTP.LIMITS.CHANNEL_PACKET - SFTP.LIMITS.WRITE_OVERHEAD - 4;
   const odd = new Uint8Array(randomBytes(3 * chunk + 7));
   const big = new Uint8Array(randomBytes(5 * 1024 * 1024 + 12345));
+  // More read slices than are read ahead, so slice buffers are read into again.
+  const slices = new Uint8Array(randomBytes(4 * SFTP.LIMITS.READ_SLICE + 12345));
+  // A Blob whose stream is not a byte stream is read in slices instead.
+  class PlainStreamBlob extends Blob {
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return new ReadableStream({ start: (c) => c.error(new Error('read in slices, not as a stream')) });
+    }
+  }
 
   test.each<[string, () => Blob | Uint8Array, Uint8Array, number | undefined]>([
     ['all 256 byte values as bytes', () => allBytes, allBytes, undefined],
@@ -214,6 +223,8 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
     ['an empty Blob', () => new Blob([]), new Uint8Array(0), undefined],
     ['a size that is not a multiple of the chunk', () => odd, odd, undefined],
     ['a multi-MiB Blob', () => new Blob([big]), big, undefined],
+    ['a Blob of several read slices', () => new Blob([slices]), slices, undefined],
+    ['a Blob of several read slices whose stream is not a byte stream', () => new PlainStreamBlob([slices]), slices, undefined],
     ['a multi-MiB Uint8Array through a pipe of small packets', () => big, big, 1000],
     ['a view into a larger buffer', () => big.subarray(77, 77 + 100_000), big.subarray(77, 77 + 100_000), undefined],
   ])('%s', async (_label, source, expected, maxSendSize) => {
@@ -315,11 +326,14 @@ describe('refused writes and failing local reads', () => {
 
   class FailingBlob extends Blob {
     constructor(
-      parts: BlobPart[],
+      private readonly data: Uint8Array,
       private readonly failFrom: number,
       private readonly failure: Error,
     ) {
-      super(parts);
+      super([data as BlobPart]);
+    }
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return byteStream(this.data, { failFrom: this.failFrom, failure: this.failure });
     }
     override slice(start = 0, end = this.size): Blob {
       if (end > this.failFrom) {
@@ -342,7 +356,7 @@ describe('refused writes and failing local reads', () => {
     const failure = new Error('NotReadableError: the file changed');
     const handle = await client.open('partial.bin', CREATE_TRUNCATE);
 
-    const error = await rejectionOf(client.write(handle, new FailingBlob([content], 2 * slice, failure)));
+    const error = await rejectionOf(client.write(handle, new FailingBlob(content, 2 * slice, failure)));
     expect(error).toBe(failure);
     await client.closeHandle(handle);
     const written = await readFile(join(dir, 'partial.bin'));

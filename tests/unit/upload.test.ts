@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpStatusError } from '../../src/platform/errors.ts';
 import { type LocalFile, UploadedFile } from '../../src/sftp_service.ts';
 import { mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
+import { byteStream } from '../helpers/blob_stream.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
@@ -54,14 +55,17 @@ class UnreadableBlob extends Blob {
 /** Real bytes, but any slice that starts at `failFrom` or later cannot be read. */
 class FailingFromBlob extends Blob {
   constructor(
-    bytes: Uint8Array,
+    private readonly data: Uint8Array,
     private readonly failFrom: number,
     private readonly error: Error,
   ) {
-    super([bytes as BlobPart]);
+    super([data as BlobPart]);
   }
   override slice(start = 0, end?: number, type?: string): Blob {
     return start >= this.failFrom ? new UnreadableBlob(this.error) : super.slice(start, end, type);
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return byteStream(this.data, { failFrom: this.failFrom, failure: this.error });
   }
 }
 
@@ -71,8 +75,11 @@ class GatedBlob extends Blob {
   private readonly gate = new Promise<void>((resolve) => {
     this.release = resolve;
   });
-  constructor(bytes: Uint8Array) {
-    super([bytes as BlobPart]);
+  constructor(private readonly data: Uint8Array) {
+    super([data as BlobPart]);
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return byteStream(this.data, { gate: this.gate });
   }
   open(): void {
     this.release();

@@ -75,6 +75,28 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/** A reader that fills buffers of ours, where the Blob's stream is a byte stream; otherwise none. */
+function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
+  try {
+    return blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads exactly `length` bytes into `buffer` (which the stream takes and hands back as it goes). */
+async function readInto(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer, length: number): Promise<Uint8Array> {
+  let filled = 0;
+  let into = buffer;
+  while (filled < length) {
+    const { value, done } = await reader.read(new Uint8Array(into, filled, length - filled));
+    if (done || !value) throw new Error('the local file changed size while it was read');
+    into = value.buffer as ArrayBuffer;
+    filled += value.byteLength;
+  }
+  return new Uint8Array(into, 0, length);
+}
+
 function encodePath(path: string): Uint8Array {
   // A NUL inside a path makes OpenSSH's sftp-server drop the whole channel; refuse it here instead.
   if (path.includes('\0')) throw new Error('SFTP path contains a NUL character');
@@ -215,9 +237,20 @@ export class SftpClient implements SftpChannel {
     const chunkSize = Math.max(1, packetRoom - LIMITS.WRITE_OVERHEAD - file.bytes.length);
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
     const job = new WriteJob(total, onProgress);
+    // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
+    // Blob reads as a byte stream, the slices go into the same few buffers instead.
+    const reader = source instanceof Uint8Array ? undefined : byobReader(source);
+    const spare: ArrayBuffer[] = [];
+    let reading: Promise<unknown> = Promise.resolve();
     const readSlice = (start: number): Promise<Uint8Array> => {
       const end = Math.min(total, start + sliceSize);
       if (source instanceof Uint8Array) return Promise.resolve(source.subarray(start, end));
+      if (reader) {
+        // One stream, read in order: each slice starts where the one before ended.
+        const slice = reading.then(() => readInto(reader, spare.pop() ?? new ArrayBuffer(sliceSize), end - start));
+        reading = slice;
+        return slice;
+      }
       return source
         .slice(start, end)
         .arrayBuffer()
@@ -280,8 +313,11 @@ export class SftpClient implements SftpChannel {
           );
         }
         sliceStart = sliceEnd;
+        // Every WRITE copied its part out of the slice, so its buffer can take a later one.
+        if (reader) spare.push(slice.buffer as ArrayBuffer);
       }
     } finally {
+      if (reader) reader.cancel().catch(() => undefined);
       while (job.outstanding > 0) await job.next();
     }
     if (job.failure) throw job.failure;
