@@ -1,22 +1,19 @@
 // The pipelined AES-256-GCM path: the cipher against node:crypto, and whole sessions through the
 // pipeline against a real sshd (default and hardened), key re-exchanges mid-upload,
 // and the start-up check of the library internals it relies on.
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { Buffer } from 'buffer';
 import { SshClientSession } from '@microsoft/dev-tunnels-ssh';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
 import { clientConfiguration, type ConfigurationOptions } from '../../src/platform/ssh/algorithms.ts';
 import { startSshClient } from '../../src/platform/ssh/client.ts';
 import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
 import { AesGcmCipher, SMALL_PACKET, pipelineSends } from '../../src/platform/ssh/pipelined_gcm.ts';
 import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 
-const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const BLOCK_BYTES = 16;
 // A sync throw and a rejection alike become a rejection.
@@ -168,16 +165,7 @@ describe.each(cases)('uploads through the pipeline: $name', ({ sshd: sshdOptions
       ['one.bin', randomBytes(1)],
       ['odd.bin', randomBytes(100_003)],
     ];
-    for (const [name, content] of files) {
-      const handle = await sftp.open(name, WRITE_NEW);
-      await sftp.write(handle, content);
-      await sftp.closeHandle(handle);
-    }
-    const names = (await sftp.listDir('.')).map((e) => e.filename);
-    for (const [name, content] of files) {
-      expect(names).toContain(name);
-      expect(sha256(await readFile(path.join(sshd.home, name)))).toBe(sha256(content));
-    }
+    await writeAndCheckOnDisk(sftp, sshd.home, files);
     if (configuration.keyRotationBytes) {
       const log = await readFile(sshd.logFile, 'utf8');
       // More than the first exchange took place.

@@ -12,6 +12,7 @@ import { startSshClient } from '../../src/platform/ssh/client.ts';
 import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
 import { answerServerKeyExchange } from '../../src/platform/ssh/rekey.ts';
 import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
@@ -60,16 +61,7 @@ describe.each(cases)('server rekeys every 1 MiB: $name', ({ ciphers, client: con
       ['odd.bin', randomBytes(1_500_007)],
       ['one.bin', randomBytes(1)],
     ];
-    for (const [name, content] of files) {
-      const handle = await sftp.open(name, WRITE_NEW);
-      await sftp.write(handle, content);
-      await sftp.closeHandle(handle);
-    }
-    const names = (await sftp.listDir('.')).map((e) => e.filename);
-    for (const [name, content] of files) {
-      expect(names).toContain(name);
-      expect(sha256(await readFile(path.join(sshd.home, name)))).toBe(sha256(content));
-    }
+    await writeAndCheckOnDisk(sftp, sshd.home, files);
     expect(checks).toBe(1);
     // Exchanges after login ("[preauth]" marks the first), each finished both ways. sshd checks
     // its limit when it sends, so it rekeys every few MiB here rather than every one.
