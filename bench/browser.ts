@@ -2,25 +2,21 @@
 // a small server of the bench's own, opened in Debian's Chromium started as a plain child process.
 // No DevTools protocol is attached: its network instrumentation reports every WebSocket frame and
 // by itself caps an upload near 20-35 MB/s. The page times itself and posts its figures back.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { open, readFile, readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
-import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
+import { createRelaySecret } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './page/protocol.ts';
-import { buildBenchPage, chromiumArgs, stopChromium } from './chromium.ts';
+import { buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants, rssOf } from './processes.ts';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
-const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const RESULT_TIMEOUT_MS = Number(process.env.BENCH_PAGE_TIMEOUT_MS ?? 180_000);
 const RSS_SAMPLE_MS = 100;
 
@@ -121,26 +117,9 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
       res.writeHead(404).end();
     });
   });
-  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const { port, relay } = await listenWithRelay(server, secret);
 
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
-  // BENCH_DEBUG=1 shows Chromium's log, the page's console included.
-  const debug = process.env.BENCH_DEBUG === '1';
-  const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
-  const chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
-    stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
-  });
-  chromium.once('exit', (code, signal) => settle({ ok: false, error: `Chromium exited early (${code ?? signal})` }));
-  chromium.once('error', (error) => settle({ ok: false, error: `Chromium did not start: ${error.message}` }));
+  const chromium = await launchChromium(port, (error) => settle({ ok: false, error }));
 
   let sampling = true;
   const sampler = (async () => {
@@ -173,7 +152,6 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
     relay.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(profile, { recursive: true, force: true });
     await emptyFolder(path.join(sshd.home, remoteDir));
   }
 }

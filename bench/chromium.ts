@@ -1,13 +1,16 @@
 // Launching Debian's Chromium for the benchmarks: a plain child process with no DevTools protocol
 // attached (its network instrumentation would cap the very throughput measured), and its build of
 // a bench page with the app's own Vite config, so the page bundles the SSH stack as the app does.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import type http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { createRelay, loopbackOrigins, type Relay } from '../host/relay.ts';
 import { descendants, killQuietly } from './processes.ts';
 
 const VITE_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'vite.config.ts');
@@ -44,7 +47,12 @@ export function chromiumArgs(profile: string, url: string): string[] {
 
 export async function stopChromium(child: ChildProcess): Promise<void> {
   const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (pid !== undefined && child.exitCode === null && child.signalCode === null) await stopProcess(child, pid);
+  const profile = profiles.get(child);
+  if (profile) await rm(profile, { recursive: true, force: true });
+}
+
+async function stopProcess(child: ChildProcess, pid: number): Promise<void> {
   const family = await descendants(pid);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   killQuietly(pid, 'SIGTERM');
@@ -55,4 +63,39 @@ export async function stopChromium(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
   for (const p of family) if (existsSync(`/proc/${p}`)) killQuietly(p, 'SIGKILL');
+}
+
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+// Each launched browser's throwaway profile, removed once it has stopped.
+const profiles = new WeakMap<ChildProcess, string>();
+
+/** Puts the relay on a bench server and listens on a free loopback port; returns the port. */
+export async function listenWithRelay(server: http.Server, secret: string): Promise<{ port: number; relay: Relay }> {
+  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, relay };
+}
+
+/**
+ * Starts Chromium on the bench page at `port` with a fresh profile; `onFailure` hears of an early exit
+ * or a failed start. BENCH_DEBUG=1 shows Chromium's log, the page's console included.
+ */
+export async function launchChromium(port: number, onFailure: (error: string) => void): Promise<ChildProcess> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
+  const debug = process.env.BENCH_DEBUG === '1';
+  const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
+  const chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
+    stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
+  });
+  chromium.once('exit', (code, signal) => onFailure(`Chromium exited early (${code ?? signal})`));
+  chromium.once('error', (error) => onFailure(`Chromium did not start: ${error.message}`));
+  profiles.set(chromium, profile);
+  return chromium;
 }

@@ -4,26 +4,23 @@
 // idle run as the floor. Chromium runs as a plain child process with bench/browser.ts's flags: an
 // attached DevTools protocol would slow the WebSocket and the page itself. Own sshd, own cleanup.
 // Alone: `npx tsx bench/responsiveness.ts`.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { createRelay, createRelaySecret, loopbackOrigins } from '../host/relay.ts';
+import { createRelaySecret } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { mbps } from './fixtures.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
-import { buildBenchPage, chromiumArgs, stopChromium } from './chromium.ts';
+import { buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants } from './processes.ts';
 import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './responsiveness_page/protocol.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PAGE_ROOT = path.join(HERE, 'responsiveness_page');
-const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const UPLOAD_BYTES = 100 * 1000 * 1000;
 const IDLE_MS = 2_000;
 const MODES: ProbeMode[] = ['idle', 'worker', 'main'];
@@ -210,25 +207,9 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ModeFigures
       res.writeHead(404).end();
     });
   });
-  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const { port, relay } = await listenWithRelay(server, secret);
 
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-chromium-'));
-  const debug = process.env.BENCH_DEBUG === '1';
-  const args = chromiumArgs(profile, `http://127.0.0.1:${port}/`);
-  chromium = spawn(CHROMIUM, debug ? ['--enable-logging=stderr', ...args] : args, {
-    stdio: ['ignore', 'ignore', debug ? 'inherit' : 'ignore'],
-  });
-  chromium.once('exit', (code, signal) => settle({ ok: false, error: `Chromium exited early (${code ?? signal})` }));
-  chromium.once('error', (error) => settle({ ok: false, error: `Chromium did not start: ${error.message}` }));
+  chromium = await launchChromium(port, (error) => settle({ ok: false, error }));
   const timeout = setTimeout(() => settle({ ok: false, error: 'the page did not report in time' }), RESULT_TIMEOUT_MS);
   try {
     const outcome = await result;
@@ -244,7 +225,6 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ModeFigures
     relay.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(profile, { recursive: true, force: true });
     await rm(path.join(sshd.home, REMOTE_DIR), { recursive: true, force: true });
   }
 }
