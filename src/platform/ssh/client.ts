@@ -20,6 +20,7 @@ import type {
 import { AuthAbortedError, AuthRefusedError } from '../errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
+import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './pipelined_gcm.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { ByteStreamAdapter } from './stream.ts';
@@ -59,19 +60,27 @@ class SubsystemRequestMessage extends ChannelRequestMessage {
 /** An SFTP pipe on a session channel. */
 class ChannelPipe implements SftpPipe {
   readonly maxSendSize: number;
-  // The channel copies each packet's data before its send resolves.
+  // A send resolves once the session has serialized the packet's data.
   readonly sendCopies = true;
   private handlers: { data(chunk: Uint8Array): void; end(error?: Error): void } | undefined;
   // Data that came before start(); the server says nothing before our INIT, so this stays tiny.
   private early: Uint8Array[] = [];
   private endedWith: { error?: Error } | undefined;
   private closed = false;
+  private readonly sender: ChannelDataSender;
+  private markGone!: (error: Error) => void;
 
   constructor(
     private readonly channel: SshChannel,
     private readonly onGone: (pipe: ChannelPipe) => void,
   ) {
     this.maxSendSize = channel.maxPacketSize;
+    this.sender = ChannelDataSender.attach(
+      channel,
+      new Promise<never>((_, reject) => {
+        this.markGone = reject;
+      }),
+    );
     channel.onDataReceived((data) => {
       if (this.closed || this.endedWith) return;
       // The library reuses its receive buffer for the next packet; a parser that keeps a view
@@ -99,14 +108,15 @@ class ChannelPipe implements SftpPipe {
     // An empty send would be taken as EOF by the library.
     if (data.length === 0) return Promise.resolve();
     const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    // The channel keeps the order of overlapping sends and waits only for window space.
-    return this.channel.send(buffer);
+    // The sender keeps the order of overlapping sends and waits only for window space.
+    return this.sender.send(buffer);
   }
 
   /** The channel or the session ended; the SFTP client fails what is pending. */
   end(error?: Error): void {
     if (this.closed || this.endedWith) return;
     this.endedWith = error ? { error } : {};
+    this.markGone(error ?? new Error('SFTP channel closed'));
     this.onGone(this);
     this.handlers?.end(error);
   }
@@ -114,6 +124,7 @@ class ChannelPipe implements SftpPipe {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.markGone(new Error('SFTP channel closed'));
     this.onGone(this);
     this.channel.close().catch(() => {
       // the session is gone already
@@ -217,7 +228,7 @@ class DirectSshClient implements SshClient {
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
-        pipelineSends(this.session);
+        pipelineSends(this.session, { reuseWrites: this.stream.copiesOnWrite });
       } catch (error) {
         connecting.catch(() => {});
         throw error;

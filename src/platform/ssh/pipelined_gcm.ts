@@ -189,7 +189,7 @@ interface DataWriter {
   position: number;
   writeUInt32(value: number): void;
   writeByte(value: number): void;
-  writeRandom(length: number): void;
+  skip(length: number): void;
   toBuffer(): Buffer;
 }
 
@@ -238,7 +238,7 @@ function shapeOf(value: unknown): Protocol {
   const writer = p.sendWriter as Record<string, unknown> | undefined;
   if (
     typeof writer?.position !== 'number' ||
-    !['writeUInt32', 'writeByte', 'writeRandom', 'toBuffer'].every((m) => typeof writer[m] === 'function')
+    !['writeUInt32', 'writeByte', 'skip', 'toBuffer'].every((m) => typeof writer[m] === 'function')
   ) {
     problems.push('sendWriter');
   }
@@ -263,8 +263,29 @@ interface Queued {
   sealed: Uint8Array | undefined;
 }
 
+/**
+ * Random bytes for packet padding, drawn a few KiB at a time: a getRandomValues call per packet
+ * cost more than the padding it filled.
+ */
+class PaddingRandom {
+  private pool = new Uint8Array(4096);
+  private at = this.pool.length;
+
+  fill(target: Uint8Array): void {
+    if (this.at + target.length > this.pool.length) {
+      globalThis.crypto.getRandomValues(this.pool);
+      this.at = 0;
+    }
+    target.set(this.pool.subarray(this.at, this.at + target.length));
+    this.at += target.length;
+  }
+}
+
 class SendPipeline {
   private queue: Queued[] = [];
+  private readonly padding = new PaddingRandom();
+  // Where the stream copies what it is given, every batch is laid out in this one buffer.
+  private batch: Uint8Array<ArrayBuffer> | undefined;
   private writing = false;
   private failure: Error | undefined;
   private roomWaiters: Array<() => void> = [];
@@ -273,7 +294,10 @@ class SendPipeline {
   constructor(
     private readonly protocol: Protocol,
     private readonly write: (data: Buffer) => Promise<boolean>,
-  ) {}
+    reuseWrites: boolean,
+  ) {
+    if (reuseWrites) this.batch = new Uint8Array(MAX_BATCH);
+  }
 
   /** True when the fast path may take this message now (our cipher, nothing else on the packet). */
   takes(): AesGcmCipher | undefined {
@@ -327,8 +351,9 @@ class SendPipeline {
     writer.writeUInt32(packetLength);
     writer.writeByte(padding);
     writer.position += payloadLength;
-    writer.writeRandom(padding);
+    writer.skip(padding);
     const packet = writer.toBuffer();
+    this.padding.fill(packet.subarray(5 + payloadLength, 4 + packetLength));
     const sealing = cipher.seal(packet.subarray(4, 4 + packetLength));
     const entry: Queued = { length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
     if (sealing instanceof Uint8Array) {
@@ -371,7 +396,7 @@ class SendPipeline {
           bytes += size;
           count++;
         }
-        const out = new Uint8Array(bytes);
+        const out = this.batch && bytes <= this.batch.length ? this.batch.subarray(0, bytes) : new Uint8Array(bytes);
         let at = 0;
         for (const entry of this.queue.splice(0, count)) {
           out.set(entry.length, at);
@@ -379,7 +404,7 @@ class SendPipeline {
           at += 4 + entry.sealed!.length;
         }
         this.wakeRoom();
-        if (!(await this.write(Buffer.from(out.buffer)))) {
+        if (!(await this.write(Buffer.from(out.buffer, 0, bytes)))) {
           // The stream is gone (the library's write disposed it); nothing more can go out.
           this.queue = [];
         }
@@ -559,19 +584,24 @@ class ReceivePipeline {
   }
 }
 
+export interface PipelineOptions {
+  /** The session's stream copies what it writes before write() returns, so one batch buffer serves every write. */
+  reuseWrites?: boolean;
+}
+
 /**
  * Routes the session's packets through the pipeline whenever it encrypts with AesGcmCipher. Call
  * right after `session.connect()` was called (the protocol object exists from then on), before the
  * first key exchange completes. Throws if the library's internals are not as expected.
  */
-export function pipelineSends(session: SshSession): void {
+export function pipelineSends(session: SshSession, options: PipelineOptions = {}): void {
   const protocol = shapeOf((session as unknown as { protocol?: unknown }).protocol);
   const target = protocol as unknown as Record<symbol, unknown>;
   if (target[PATCHED]) return;
   target[PATCHED] = true;
   const originalSend = protocol.sendMessage;
   const originalWrite = protocol.write;
-  const pipeline = new SendPipeline(protocol, (data) => originalWrite.call(protocol, data));
+  const pipeline = new SendPipeline(protocol, (data) => originalWrite.call(protocol, data), options.reuseWrites === true);
   protocol.write = async (data, cancellation) => {
     // Packets the library encrypts itself follow those already in the pipeline.
     await pipeline.drained();

@@ -26,6 +26,11 @@ export class ByteStreamAdapter implements Stream {
 
   constructor(private readonly inner: ByteStream) {}
 
+  /** Whether a buffer given to write() may be changed as soon as write() has returned. */
+  get copiesOnWrite(): boolean {
+    return this.inner.copiesOnWrite === true;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -68,7 +73,7 @@ export class ByteStreamAdapter implements Stream {
     // packet; a transport that keeps the bytes queued must not see them change. Bulk packets come
     // as buffers of their own and pass through without a copy.
     const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    await this.inner.write(own ? data : new Uint8Array(data));
+    await this.inner.write(own || this.inner.copiesOnWrite ? data : new Uint8Array(data));
   }
 
   async close(error?: Error): Promise<void> {

@@ -10,6 +10,8 @@ export interface ByteStream {
   read(): Promise<Uint8Array | null>;
   /** Ends both directions at once; harmless when already closed. */
   close(): void;
+  /** True when write() has copied `data` by the time it returns, so the caller may change it at once. */
+  readonly copiesOnWrite?: boolean;
 }
 
 /** Opens a TCP connection. Rejects with SocketError; gives up 12 s after the attempt began. */

@@ -87,6 +87,8 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
 }
 
 class RelayStream implements ByteStream {
+  // WebSocket.send takes a copy of the bytes it is given before it returns.
+  readonly copiesOnWrite = true;
   // Queue of incoming chunks; `head` walks it so taking one is O(1) without shifting.
   private queue: Uint8Array[] = [];
   private head = 0;

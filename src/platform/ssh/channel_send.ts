@@ -1,0 +1,112 @@
+// Channel data without the library's copy. SshChannel.send copies every packet's data into a fresh
+// buffer (kept for a session reconnect we never enable); in a browser that is a fresh mapping the
+// worker faults in for every 32 KiB of an upload. Here the message carries a view of the caller's
+// bytes, and the send resolves only once the message was serialized into the session's send
+// buffer: during a key exchange the session holds messages back, and until then the bytes must
+// stay as they are.
+//
+// This reaches into @microsoft/dev-tunnels-ssh 3.12.42 (sshChannel.js: sendSemaphore,
+// remoteWindowSize, openSendingWindowCompletionSource, ...) and repeats sendCommon's window
+// handling; `ChannelDataSender.attach` checks that shape and throws when it differs.
+import type { Buffer } from 'buffer';
+import { ObjectDisposedError, PromiseCompletionSource } from '@microsoft/dev-tunnels-ssh';
+import { ChannelDataMessage } from '@microsoft/dev-tunnels-ssh/messages/connectionMessages.js';
+import type { SshChannel, SshDataWriter, SshSession } from '@microsoft/dev-tunnels-ssh';
+
+interface Semaphore {
+  wait(): Promise<void>;
+  tryRelease(): void;
+}
+
+/** What is used of SshChannel beyond its public types. */
+interface ChannelInternals {
+  disposed: boolean;
+  sentEof: boolean;
+  remoteChannelId: number;
+  maxPacketSize: number;
+  remoteWindowSize: number;
+  openSendingWindowCompletionSource: PromiseCompletionSource<void> | null;
+  sendSemaphore: Semaphore;
+  session: SshSession;
+  metrics: { addBytesSent(count: number): void };
+}
+
+function internalsOf(channel: SshChannel): ChannelInternals {
+  const c = channel as unknown as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const name of ['disposed', 'sentEof']) if (typeof c[name] !== 'boolean') problems.push(name);
+  for (const name of ['remoteChannelId', 'maxPacketSize', 'remoteWindowSize']) if (typeof c[name] !== 'number') problems.push(name);
+  if (!('openSendingWindowCompletionSource' in c)) problems.push('openSendingWindowCompletionSource');
+  const semaphore = c.sendSemaphore as Record<string, unknown> | undefined;
+  if (typeof semaphore?.wait !== 'function' || typeof semaphore.tryRelease !== 'function') problems.push('sendSemaphore');
+  const session = c.session as Record<string, unknown> | undefined;
+  if (typeof session?.sendMessage !== 'function') problems.push('session.sendMessage');
+  const metrics = c.metrics as Record<string, unknown> | undefined;
+  if (typeof metrics?.addBytesSent !== 'function') problems.push('metrics');
+  if (problems.length > 0) {
+    throw new Error(`SSH library internals changed (expected @microsoft/dev-tunnels-ssh 3.12.42): channel lacks ${problems.join(', ')}`);
+  }
+  return channel as unknown as ChannelInternals;
+}
+
+/** CHANNEL_DATA that says when its bytes were taken (serialized), so their buffer may change again. */
+class ViewedChannelData extends ChannelDataMessage {
+  onWritten: (() => void) | undefined;
+
+  protected override onWrite(writer: SshDataWriter): void {
+    super.onWrite(writer);
+    const written = this.onWritten;
+    this.onWritten = undefined;
+    written?.();
+  }
+}
+
+export class ChannelDataSender {
+  private constructor(
+    private readonly channel: ChannelInternals,
+    // Settles window waits and unwritten sends once the pipe has ended.
+    private readonly gone: Promise<never>,
+  ) {}
+
+  /** Throws if the library's internals are not as expected. `gone` rejects when the channel ends. */
+  static attach(channel: SshChannel, gone: Promise<never>): ChannelDataSender {
+    gone.catch(() => undefined);
+    return new ChannelDataSender(internalsOf(channel), gone);
+  }
+
+  /**
+   * Sends `data` in packets of at most the channel's packet size as the remote window allows, in
+   * call order. Resolves once every packet was handed to the session and serialized: from then on
+   * the caller may reuse `data`.
+   */
+  async send(data: Buffer): Promise<void> {
+    const c = this.channel;
+    if (c.disposed) throw new ObjectDisposedError(c as never);
+    if (c.sentEof) throw new Error('Cannot send more data after EOF.');
+    if (data.length === 0) return;
+    await Promise.race([c.sendSemaphore.wait(), this.gone]);
+    const written: Promise<void>[] = [];
+    try {
+      for (let offset = 0; offset < data.length; ) {
+        let size = Math.min(c.remoteWindowSize, c.maxPacketSize, data.length - offset);
+        while (size === 0) {
+          c.openSendingWindowCompletionSource ??= new PromiseCompletionSource<void>();
+          await Promise.race([c.openSendingWindowCompletionSource.promise, this.gone]);
+          c.openSendingWindowCompletionSource = null;
+          size = Math.min(c.remoteWindowSize, c.maxPacketSize, data.length - offset);
+        }
+        const message = new ViewedChannelData();
+        message.recipientChannel = c.remoteChannelId;
+        message.data = data.subarray(offset, offset + size);
+        written.push(new Promise<void>((resolve) => (message.onWritten = resolve)));
+        await c.session.sendMessage(message);
+        c.remoteWindowSize -= size;
+        offset += size;
+        c.metrics.addBytesSent(size);
+      }
+    } finally {
+      c.sendSemaphore.tryRelease();
+    }
+    await Promise.race([Promise.all(written), this.gone]);
+  }
+}
