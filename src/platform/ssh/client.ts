@@ -22,6 +22,7 @@ import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './pipelined_gcm.ts';
+import type { RemoteSealer } from './remote_seal.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { ByteStreamAdapter } from './stream.ts';
 import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
@@ -151,12 +152,14 @@ class DirectSshClient implements SshClient {
   private hostKeyChecked = false;
   private hostKeyRefused = false;
   private passwordRefused = false;
+  private readonly sealer: RemoteSealer | undefined;
 
   constructor(
     byteStream: ByteStream,
     private readonly options: ClientOptions,
-    configuration: ConfigurationOptions,
+    configuration: SessionOptions,
   ) {
+    this.sealer = configuration.sealer;
     this.auth = new Promise<void>((resolve, reject) => {
       this.resolveAuth = resolve;
       this.rejectAuth = reject;
@@ -228,7 +231,7 @@ class DirectSshClient implements SshClient {
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
-        pipelineSends(this.session, { reuseWrites: this.stream.copiesOnWrite });
+        pipelineSends(this.session, { reuseWrites: this.stream.copiesOnWrite, sealer: this.sealer });
       } catch (error) {
         connecting.catch(() => {});
         throw error;
@@ -379,7 +382,12 @@ class DirectSshClient implements SshClient {
   }
 }
 
+export interface SessionOptions extends ConfigurationOptions {
+  /** Seals bulk channel data on another thread (the browser's SSH worker has one). */
+  sealer?: RemoteSealer;
+}
+
 /** Starts SSH on a connected stream; the protocol runs in the background (see SshClient). */
-export function startSshClient(stream: ByteStream, options: ClientOptions, configuration: ConfigurationOptions = {}): SshClient {
+export function startSshClient(stream: ByteStream, options: ClientOptions, configuration: SessionOptions = {}): SshClient {
   return new DirectSshClient(stream, options, configuration);
 }

@@ -23,14 +23,21 @@ import {
   TraceLevel,
 } from '@microsoft/dev-tunnels-ssh';
 import { gcm } from '@noble/ciphers/aes.js';
+import { SshDataWriter } from '@microsoft/dev-tunnels-ssh';
 import type { Cipher, SshSession, SshSessionConfiguration } from '@microsoft/dev-tunnels-ssh';
 import { UnimplementedMessage } from '@microsoft/dev-tunnels-ssh/messages/transportMessages.js';
+import { RemoteSealer, type SealedBatch } from './remote_seal.ts';
 
 export const AES256_GCM = 'aes256-gcm@openssh.com';
 const TAG_LENGTH = 16;
 const BLOCK = 16;
 // Packets being encrypted or waiting for the wire; about 1 MiB of 32 KiB packets.
 const MAX_QUEUED = 32;
+// Packets in one batch for a remote sealer, and how many batches it may hold before the writer
+// needs the first: a batch goes early, with fewer packets, while the sealer has little to do.
+const BATCH_PACKETS = 16;
+const EARLY_BATCH_PACKETS = 4;
+const BATCHES_AHEAD = 2;
 // One stream write carries up to this much; the relay takes frames up to 1 MiB.
 const MAX_BATCH = 256 << 10;
 // Received packets read and being decrypted ahead of the session's message loop.
@@ -59,10 +66,12 @@ export class AesGcmCipher implements Cipher {
   private readonly nonce: Uint8Array;
   private tag: Buffer | null = null;
   private disposed = false;
+  private readonly disposeHooks: Array<() => void> = [];
 
   private constructor(
     readonly isEncryption: boolean,
-    private readonly key: CryptoKey,
+    /** The WebCrypto key, for sealing elsewhere (remote_seal.ts) with nonces from nextNonce(). */
+    readonly key: CryptoKey,
     // The same key for the pure-JS path; wiped on dispose.
     private readonly rawKey: Uint8Array,
     iv: Uint8Array,
@@ -79,7 +88,7 @@ export class AesGcmCipher implements Cipher {
   }
 
   /** This packet's nonce; the counter moves on (a 64-bit big-endian increment of the last 8 bytes). */
-  private takeNonce(): Uint8Array {
+  nextNonce(): Uint8Array {
     // A wiped key would still "encrypt"; refuse instead of sending garbage.
     if (this.disposed) throw new Error('AES-GCM cipher used after dispose');
     const current = this.nonce.slice();
@@ -98,7 +107,7 @@ export class AesGcmCipher implements Cipher {
   seal(body: Uint8Array): Uint8Array<ArrayBuffer> | Promise<ArrayBuffer> {
     if (!this.isEncryption) throw new Error('not an encrypting cipher');
     if (body.length % BLOCK !== 0) throw new Error(`packet of ${body.length} bytes is not whole AES blocks`);
-    const nonce = this.takeNonce();
+    const nonce = this.nextNonce();
     const aad = lengthBytes(body.length);
     if (body.length <= SMALL_PACKET) return gcm(this.rawKey, nonce, aad).encrypt(body);
     return subtle().encrypt(
@@ -116,7 +125,7 @@ export class AesGcmCipher implements Cipher {
     if (this.isEncryption) throw new Error('not a decrypting cipher');
     const length = sealed.length - TAG_LENGTH;
     if (length < BLOCK || length % BLOCK !== 0) throw new Error(`packet of ${length} bytes is not whole AES blocks`);
-    const nonce = this.takeNonce();
+    const nonce = this.nextNonce();
     const aad = lengthBytes(length);
     if (length <= SMALL_PACKET) return gcm(this.rawKey, nonce, aad).decrypt(sealed);
     return subtle().decrypt(
@@ -160,9 +169,17 @@ export class AesGcmCipher implements Cipher {
     return true;
   }
 
+  /** Runs `hook` once the cipher is disposed (at once if it already is). */
+  onDispose(hook: () => void): void {
+    if (this.disposed) hook();
+    else this.disposeHooks.push(hook);
+  }
+
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.rawKey.fill(0);
+    for (const hook of this.disposeHooks.splice(0)) hook();
   }
 }
 
@@ -257,10 +274,23 @@ function shapeOf(value: unknown): Protocol {
 }
 
 interface Queued {
+  kind: 'local';
   length: Uint8Array;
   // One of the two: a small packet is sealed when queued.
   sealing: Promise<ArrayBuffer> | undefined;
   sealed: Uint8Array | undefined;
+}
+
+/** Channel data packets laid out for the remote sealer, in sequence order, under one key. */
+interface Batch {
+  kind: 'batch';
+  cipher: AesGcmCipher;
+  plain: Uint8Array<ArrayBuffer>;
+  used: number;
+  nonces: Uint8Array;
+  lengths: number[];
+  sealing?: Promise<SealedBatch>;
+  sealed?: SealedBatch;
 }
 
 /**
@@ -282,10 +312,17 @@ class PaddingRandom {
 }
 
 class SendPipeline {
-  private queue: Queued[] = [];
+  private queue: Array<Queued | Batch> = [];
+  // Packets in the queue (a batch holds several).
+  private queued = 0;
   private readonly padding = new PaddingRandom();
-  // Where the stream copies what it is given, every batch is laid out in this one buffer.
-  private batch: Uint8Array<ArrayBuffer> | undefined;
+  // Where the stream copies what it is given, every write is laid out in this one buffer.
+  private readonly reusable: Uint8Array<ArrayBuffer> | undefined;
+  // The batch new channel data joins: always the queue's last entry while set.
+  private open: Batch | undefined;
+  private batchesSealing = 0;
+  // Ciphers whose key the sealer is told to forget once they are disposed.
+  private readonly sealerKeys = new WeakSet<AesGcmCipher>();
   private writing = false;
   private failure: Error | undefined;
   private roomWaiters: Array<() => void> = [];
@@ -294,9 +331,10 @@ class SendPipeline {
   constructor(
     private readonly protocol: Protocol,
     private readonly write: (data: Buffer) => Promise<boolean>,
-    reuseWrites: boolean,
+    private readonly reuseWrites: boolean,
+    private readonly sealer: RemoteSealer | undefined,
   ) {
-    if (reuseWrites) this.batch = new Uint8Array(MAX_BATCH);
+    if (reuseWrites) this.reusable = new Uint8Array(MAX_BATCH);
   }
 
   /** True when the fast path may take this message now (our cipher, nothing else on the packet). */
@@ -322,7 +360,7 @@ class SendPipeline {
     }
     if (!cipher) return original.call(p, message, cancellation);
     if (!p.stream) return false;
-    while (this.queue.length >= MAX_QUEUED && !this.failure) {
+    while (this.queued >= MAX_QUEUED && !this.failure) {
       await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
     }
     if (this.failure) throw this.failure;
@@ -340,22 +378,43 @@ class SendPipeline {
   // (RFC 4253 section 6; the length outside the encryption), its sequence number taken now.
   private enqueue(cipher: AesGcmCipher, message: SshMessage): void {
     const p = this.protocol;
-    const writer = p.sendWriter;
-    writer.position = 5;
-    message.write(writer as never);
-    const payloadLength = writer.position - 5;
+    const packetLength = this.enqueueInBatch(cipher, message) ?? this.enqueueLocal(cipher, message);
+    const channelData = message.messageType === CHANNEL_DATA;
+    if (!channelData || p.traceChannelData) {
+      const id = channelData ? SshTraceEventIds.sendingChannelData : SshTraceEventIds.sendingMessage;
+      p.trace(TraceLevel.Verbose, id, `Sending #${p.outboundPacketSequence} ${String(message)}`);
+    }
+    p.outboundPacketSequence++;
+    p.outboundFlow += packetLength;
+    p.metrics.addMessageSent(4 + packetLength + TAG_LENGTH);
+    this.queued++;
+    if (!this.writing) void this.run();
+  }
+
+  /** Lays out the packet header and padding around `payloadLength` bytes at `at` + 5; returns the packet length. */
+  private frame(bytes: Uint8Array, at: number, payloadLength: number): number {
     let padding = BLOCK - ((1 + payloadLength) % BLOCK);
     if (padding < 4) padding += BLOCK;
     const packetLength = 1 + payloadLength + padding;
-    writer.position = 0;
-    writer.writeUInt32(packetLength);
-    writer.writeByte(padding);
-    writer.position += payloadLength;
-    writer.skip(padding);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, packetLength);
+    bytes[at + 4] = padding;
+    this.padding.fill(bytes.subarray(at + 5 + payloadLength, at + 4 + packetLength));
+    return packetLength;
+  }
+
+  private enqueueLocal(cipher: AesGcmCipher, message: SshMessage): number {
+    // Whatever comes after the open batch must not be overtaken by packets added to it later.
+    if (this.open) this.ship(this.open);
+    const writer = this.protocol.sendWriter;
+    writer.position = 5;
+    message.write(writer as never);
+    const payloadLength = writer.position - 5;
+    writer.position = 5 + payloadLength;
+    writer.skip(2 * BLOCK);
     const packet = writer.toBuffer();
-    this.padding.fill(packet.subarray(5 + payloadLength, 4 + packetLength));
+    const packetLength = this.frame(packet, 0, payloadLength);
     const sealing = cipher.seal(packet.subarray(4, 4 + packetLength));
-    const entry: Queued = { length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
+    const entry: Queued = { kind: 'local', length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
     if (sealing instanceof Uint8Array) {
       entry.sealed = sealing;
     } else {
@@ -367,16 +426,74 @@ class SendPipeline {
         () => undefined,
       );
     }
-    const channelData = message.messageType === CHANNEL_DATA;
-    if (!channelData || p.traceChannelData) {
-      const id = channelData ? SshTraceEventIds.sendingChannelData : SshTraceEventIds.sendingMessage;
-      p.trace(TraceLevel.Verbose, id, `Sending #${p.outboundPacketSequence} ${String(message)}`);
-    }
-    p.outboundPacketSequence++;
-    p.outboundFlow += packetLength;
-    p.metrics.addMessageSent(4 + packetLength + TAG_LENGTH);
     this.queue.push(entry);
-    if (!this.writing) void this.run();
+    return packetLength;
+  }
+
+  /**
+   * Bulk channel data, where a remote sealer is at hand: the message is written straight into the
+   * open batch. Returns the packet length, or undefined when the message goes the local way.
+   */
+  private enqueueInBatch(cipher: AesGcmCipher, message: SshMessage): number | undefined {
+    const sealer = this.sealer;
+    if (!sealer || message.messageType !== CHANNEL_DATA) return undefined;
+    const data = (message as { data?: Uint8Array }).data;
+    if (!data || data.length <= SMALL_PACKET) return undefined;
+    // Length, padding length, type, channel, data length, data, at most two blocks of padding.
+    const room = 5 + 9 + data.length + 2 * BLOCK;
+    if (room > RemoteSealer.BATCH_BYTES) return undefined;
+    let batch = this.open;
+    if (batch && (batch.cipher !== cipher || batch.used + room > batch.plain.length)) {
+      this.ship(batch);
+      batch = undefined;
+    }
+    if (!batch) {
+      if (!this.sealerKeys.has(cipher)) {
+        this.sealerKeys.add(cipher);
+        cipher.onDispose(() => sealer.dropKey(cipher.key));
+      }
+      batch = {
+        kind: 'batch',
+        cipher,
+        plain: new Uint8Array(sealer.takePlain()),
+        used: 0,
+        nonces: new Uint8Array(12 * BATCH_PACKETS),
+        lengths: [],
+      };
+      this.open = batch;
+      this.queue.push(batch);
+    }
+    const at = batch.used;
+    const region = Buffer.from(batch.plain.buffer, at + 5, room - 5);
+    const writer = new SshDataWriter(region);
+    message.write(writer);
+    const payloadLength = writer.position;
+    if ((writer as unknown as { buffer: Buffer }).buffer !== region) throw new Error('channel data message larger than its data');
+    const packetLength = this.frame(batch.plain, at, payloadLength);
+    batch.nonces.set(cipher.nextNonce(), 12 * batch.lengths.length);
+    batch.lengths.push(packetLength);
+    batch.used = at + 4 + packetLength;
+    const count = batch.lengths.length;
+    if (count >= BATCH_PACKETS || (count >= EARLY_BATCH_PACKETS && this.batchesSealing < BATCHES_AHEAD)) this.ship(batch);
+    return packetLength;
+  }
+
+  /** Sends a batch to the sealer (once); no packet joins it after this. */
+  private ship(batch: Batch): void {
+    if (this.open === batch) this.open = undefined;
+    if (batch.sealing) return;
+    const count = batch.lengths.length;
+    this.batchesSealing++;
+    batch.sealing = this.sealer!.seal(batch.cipher.key, batch.nonces.slice(0, 12 * count), Uint32Array.from(batch.lengths), batch.plain.buffer);
+    batch.sealing.then(
+      (sealed) => {
+        batch.sealed = sealed;
+        this.batchesSealing--;
+      },
+      () => {
+        this.batchesSealing--;
+      },
+    );
   }
 
   private async run(): Promise<void> {
@@ -384,28 +501,41 @@ class SendPipeline {
     try {
       while (this.queue.length > 0 && !this.failure) {
         const head = this.queue[0]!;
+        if (head.kind === 'batch') {
+          // The writer would wait for it anyway: send it as it is.
+          this.ship(head);
+          const sealed = head.sealed ?? (await head.sealing!);
+          this.queue.shift();
+          this.queued -= head.lengths.length;
+          this.wakeRoom();
+          const written = await this.write(Buffer.from(sealed.wire, 0, sealed.bytes));
+          if (this.reuseWrites) this.sealer!.giveWire(sealed.wire);
+          // The stream is gone (the library's write disposed it); nothing more can go out.
+          if (!written) this.queue = [];
+          continue;
+        }
         head.sealed ??= new Uint8Array(await head.sealing!);
         // The head and whatever right behind it is ready already go out in one write.
         let count = 0;
         let bytes = 0;
         while (count < this.queue.length) {
           const entry = this.queue[count]!;
-          if (!entry.sealed) break;
+          if (entry.kind !== 'local' || !entry.sealed) break;
           const size = 4 + entry.sealed.length;
           if (count > 0 && bytes + size > MAX_BATCH) break;
           bytes += size;
           count++;
         }
-        const out = this.batch && bytes <= this.batch.length ? this.batch.subarray(0, bytes) : new Uint8Array(bytes);
+        const out = this.reusable && bytes <= this.reusable.length ? this.reusable.subarray(0, bytes) : new Uint8Array(bytes);
         let at = 0;
-        for (const entry of this.queue.splice(0, count)) {
+        for (const entry of this.queue.splice(0, count) as Queued[]) {
           out.set(entry.length, at);
           out.set(entry.sealed!, at + 4);
           at += 4 + entry.sealed!.length;
         }
+        this.queued -= count;
         this.wakeRoom();
         if (!(await this.write(Buffer.from(out.buffer, 0, bytes)))) {
-          // The stream is gone (the library's write disposed it); nothing more can go out.
           this.queue = [];
         }
       }
@@ -417,6 +547,10 @@ class SendPipeline {
       this.protocol.stream = null;
       stream?.dispose();
     } finally {
+      if (this.queue.length === 0) {
+        this.queued = 0;
+        this.open = undefined;
+      }
       this.writing = false;
       this.wakeRoom();
       for (const wake of this.drainWaiters.splice(0)) wake();
@@ -587,6 +721,8 @@ class ReceivePipeline {
 export interface PipelineOptions {
   /** The session's stream copies what it writes before write() returns, so one batch buffer serves every write. */
   reuseWrites?: boolean;
+  /** Seals bulk channel data on another thread (remote_seal.ts). */
+  sealer?: RemoteSealer;
 }
 
 /**
@@ -601,7 +737,7 @@ export function pipelineSends(session: SshSession, options: PipelineOptions = {}
   target[PATCHED] = true;
   const originalSend = protocol.sendMessage;
   const originalWrite = protocol.write;
-  const pipeline = new SendPipeline(protocol, (data) => originalWrite.call(protocol, data), options.reuseWrites === true);
+  const pipeline = new SendPipeline(protocol, (data) => originalWrite.call(protocol, data), options.reuseWrites === true, options.sealer);
   protocol.write = async (data, cancellation) => {
     // Packets the library encrypts itself follow those already in the pipeline.
     await pipeline.drained();

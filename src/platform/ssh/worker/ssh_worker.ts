@@ -3,6 +3,7 @@
 // First: Node's globals must exist before the SSH library loads.
 import '../node_globals.ts';
 import { directSshPlatform } from '../platform.ts';
+import { RemoteSealer, type FromSealer, type SealPort, type ToSealer } from '../remote_seal.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
 import { serveSshPlatform } from './worker_host.ts';
@@ -10,7 +11,27 @@ import { serveSshPlatform } from './worker_host.ts';
 // The project's lib set is the DOM one; inside a worker `self` is the worker scope.
 const scope = self as unknown as MessageEndpoint<ToWorker, FromWorker>;
 
+// Bulk packets are sealed on a thread of their own, which this one would otherwise spend a quarter
+// of an upload on. Should that worker fail, sessions started later seal here instead.
+let sealer: RemoteSealer | undefined;
+if (typeof Worker === 'function') {
+  const worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-seal' });
+  const remote = new RemoteSealer(worker as unknown as SealPort<FromSealer, ToSealer>);
+  const fail = (text: string): void => {
+    sealer = undefined;
+    remote.fail(new Error(`seal worker failed: ${text}`));
+  };
+  worker.addEventListener('error', (event) => fail(event.message || 'error'));
+  worker.addEventListener('messageerror', () => fail('message could not be read'));
+  sealer = remote;
+}
+const session = {
+  get sealer() {
+    return sealer;
+  },
+};
+
 serveSshPlatform(scope, (init, mainThreadConnect) =>
-  directSshPlatform('mainThread' in init ? mainThreadConnect : relayTcpConnect(init.relayUrl, init.secret)),
+  directSshPlatform('mainThread' in init ? mainThreadConnect : relayTcpConnect(init.relayUrl, init.secret), session),
 );
 scope.postMessage({ kind: 'ready' });

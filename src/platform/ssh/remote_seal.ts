@@ -1,0 +1,177 @@
+// Sealing on another thread. In the browser the SSH worker was what limited an upload, and a
+// quarter of its time went into WebCrypto calls, one per 32 KiB packet: each call copies the packet,
+// posts a job and brings the result back as a fresh buffer. Here the SSH worker lays its packets out
+// in a batch buffer and hands whole batches to a seal worker, which encrypts each packet (AES-GCM on
+// WebCrypto, the nonce fixed by the SSH worker) and answers with the batch's wire bytes: length,
+// ciphertext and tag of every packet, in order. Both buffers travel as transfers and go round.
+
+/** A port to the other side (a Worker, a worker's own scope, or one end of a MessageChannel). */
+export interface SealPort<In, Out> {
+  postMessage(message: Out, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
+}
+
+export type ToSealer =
+  | { kind: 'key'; key: number; cryptoKey: CryptoKey }
+  | { kind: 'drop'; key: number }
+  | {
+      kind: 'seal';
+      batch: number;
+      key: number;
+      // Packet i: its 12-byte nonce at 12 i, its packet length (the part after the length field).
+      nonces: Uint8Array;
+      lengths: Uint32Array;
+      // The packets one after another, each its length field and then the part to encrypt.
+      plain: ArrayBuffer;
+      // A buffer of an earlier answer for this one to reuse, if one is free.
+      wire: ArrayBuffer | null;
+    };
+
+export type FromSealer =
+  | { kind: 'sealed'; batch: number; wire: ArrayBuffer; bytes: number; plain: ArrayBuffer }
+  | { kind: 'failed'; batch: number; message: string; plain: ArrayBuffer };
+
+const TAG_LENGTH = 16;
+const NONCE_LENGTH = 12;
+
+/** The seal worker's side: answers every 'seal' with the batch's wire bytes or its failure. */
+export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
+  const keys = new Map<number, CryptoKey>();
+  port.addEventListener('message', (event) => {
+    const message = event.data;
+    if (message.kind === 'key') keys.set(message.key, message.cryptoKey);
+    else if (message.kind === 'drop') keys.delete(message.key);
+    // The key is looked up now, in message order: a 'drop' after this batch cannot take it away.
+    else void seal(message, keys.get(message.key));
+  });
+
+  async function seal(message: Extract<ToSealer, { kind: 'seal' }>, key: CryptoKey | undefined): Promise<void> {
+    const { batch, nonces, lengths, plain } = message;
+    try {
+      if (!key) throw new Error('batch sealed with a key the seal worker does not hold');
+      const bytes = new Uint8Array(plain);
+      const jobs: Promise<ArrayBuffer>[] = [];
+      let total = 0;
+      for (let i = 0, at = 0; i < lengths.length; i++) {
+        const length = lengths[i]!;
+        if (at + 4 + length > bytes.length) throw new Error('batch shorter than its packet lengths');
+        jobs.push(
+          crypto.subtle.encrypt(
+            {
+              name: 'AES-GCM',
+              iv: nonces.subarray(i * NONCE_LENGTH, (i + 1) * NONCE_LENGTH) as Uint8Array<ArrayBuffer>,
+              additionalData: bytes.subarray(at, at + 4),
+              tagLength: TAG_LENGTH * 8,
+            },
+            key,
+            bytes.subarray(at + 4, at + 4 + length),
+          ),
+        );
+        at += 4 + length;
+        total += 4 + length + TAG_LENGTH;
+      }
+      const sealed = await Promise.all(jobs);
+      const wire = message.wire && message.wire.byteLength >= total ? new Uint8Array(message.wire) : new Uint8Array(total);
+      for (let i = 0, from = 0, to = 0; i < sealed.length; i++) {
+        wire.set(bytes.subarray(from, from + 4), to);
+        wire.set(new Uint8Array(sealed[i]!), to + 4);
+        from += 4 + lengths[i]!;
+        to += 4 + sealed[i]!.byteLength;
+      }
+      port.postMessage({ kind: 'sealed', batch, wire: wire.buffer, bytes: total, plain }, [wire.buffer, plain]);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      port.postMessage({ kind: 'failed', batch, message: `sealing failed: ${text}`, plain }, [plain]);
+    }
+  }
+}
+
+/** One batch's answer: `bytes` bytes of `wire` go on the stream as they are. */
+export interface SealedBatch {
+  wire: ArrayBuffer;
+  bytes: number;
+}
+
+interface Pending {
+  resolve(batch: SealedBatch): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The SSH worker's side, shared by all its sessions: sends batches, matches answers, keeps the
+ * batch and wire buffers going round, and tells the seal worker of keys as they come into use.
+ */
+export class RemoteSealer {
+  /** Room in one batch buffer; a packet that does not fit an empty one is sealed at home. */
+  static readonly BATCH_BYTES = 512 << 10;
+  private nextBatch = 1;
+  private nextKey = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly keyIds = new WeakMap<CryptoKey, number>();
+  private readonly plainPool: ArrayBuffer[] = [];
+  private readonly wirePool: ArrayBuffer[] = [];
+  private broken: Error | undefined;
+
+  constructor(private readonly port: SealPort<FromSealer, ToSealer>) {
+    port.addEventListener('message', (event) => this.answer(event.data));
+  }
+
+  /** The seal worker is gone: every batch under way and every later one fails with `error`. */
+  fail(error: Error): void {
+    this.broken ??= error;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(this.broken);
+  }
+
+  /** A batch buffer to lay packets out in. */
+  takePlain(): ArrayBuffer {
+    return this.plainPool.pop() ?? new ArrayBuffer(RemoteSealer.BATCH_BYTES);
+  }
+
+  /** Gives back a wire buffer once the stream has copied it, for a later answer to reuse. */
+  giveWire(wire: ArrayBuffer): void {
+    if (this.wirePool.length < 4) this.wirePool.push(wire);
+  }
+
+  /** This key's number at the seal worker, announced on first use. */
+  keyId(key: CryptoKey): number {
+    let id = this.keyIds.get(key);
+    if (id === undefined) {
+      id = this.nextKey++;
+      this.keyIds.set(key, id);
+      this.port.postMessage({ kind: 'key', key: id, cryptoKey: key });
+    }
+    return id;
+  }
+
+  /** The seal worker may forget this key; batches already sent with it still get sealed. */
+  dropKey(key: CryptoKey): void {
+    const id = this.keyIds.get(key);
+    if (id === undefined) return;
+    this.keyIds.delete(key);
+    this.port.postMessage({ kind: 'drop', key: id });
+  }
+
+  /** Hands over `plain` (it is detached here from now on) and resolves with the batch's wire bytes. */
+  seal(key: CryptoKey, nonces: Uint8Array, lengths: Uint32Array, plain: ArrayBuffer): Promise<SealedBatch> {
+    if (this.broken) return Promise.reject(this.broken);
+    const batch = this.nextBatch++;
+    const keyId = this.keyId(key);
+    const wire = this.wirePool.pop() ?? null;
+    return new Promise<SealedBatch>((resolve, reject) => {
+      this.pending.set(batch, { resolve, reject });
+      const transfer: Transferable[] = wire ? [plain, wire] : [plain];
+      this.port.postMessage({ kind: 'seal', batch, key: keyId, nonces, lengths, plain, wire }, transfer);
+    });
+  }
+
+  private answer(message: FromSealer): void {
+    this.plainPool.push(message.plain);
+    const pending = this.pending.get(message.batch);
+    if (!pending) return;
+    this.pending.delete(message.batch);
+    if (message.kind === 'sealed') pending.resolve({ wire: message.wire, bytes: message.bytes });
+    else pending.reject(new Error(message.message));
+  }
+}
