@@ -63,7 +63,10 @@ test('the worker runs the session over connections the page opens, and uploads a
   expect(outcome.bytesRead).toBeGreaterThan(0);
   const onDisk = await readFile(path.join(sshd.home, dir, 'archivo.bin'));
   expect(createHash('sha256').update(onDisk).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
-  expect(page.workers().length).toBe(1);
+  // The session ran in the app's SSH worker, which sealed its bulk packets in its seal worker.
+  const workers = page.workers().map((worker) => worker.url());
+  expect(workers.filter((url) => url.includes('ssh_worker'))).toHaveLength(1);
+  expect(workers.filter((url) => url.includes('seal_worker'))).toHaveLength(1);
 });
 
 test('failures arrive as the same classes: nothing listening, wrong password', async ({ page }) => {

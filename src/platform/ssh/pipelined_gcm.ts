@@ -321,8 +321,8 @@ class SendPipeline {
   // The batch new channel data joins: always the queue's last entry while set.
   private open: Batch | undefined;
   private batchesSealing = 0;
-  // Ciphers whose key the sealer is told to forget once they are disposed.
-  private readonly sealerKeys = new WeakSet<AesGcmCipher>();
+  // The cipher of the latest batch, whose key the sealer holds.
+  private sealedWith: AesGcmCipher | undefined;
   private writing = false;
   private failure: Error | undefined;
   private roomWaiters: Array<() => void> = [];
@@ -448,8 +448,11 @@ class SendPipeline {
       batch = undefined;
     }
     if (!batch) {
-      if (!this.sealerKeys.has(cipher)) {
-        this.sealerKeys.add(cipher);
+      // The library disposes only the last keys, at the session's end; those a key exchange
+      // replaced are let go once the first batch under the new ones is under way.
+      if (this.sealedWith !== cipher) {
+        if (this.sealedWith) sealer.dropKey(this.sealedWith.key);
+        this.sealedWith = cipher;
         cipher.onDispose(() => sealer.dropKey(cipher.key));
       }
       batch = {

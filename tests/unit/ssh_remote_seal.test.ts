@@ -1,0 +1,189 @@
+// Bulk packets sealed on the other end of a message port (as the browser's seal worker does),
+// against the real sshd: sshd checks every tag, so a wrong nonce, a packet out of order or a batch
+// laid out wrong ends the connection; the server's disk shows every byte landed in order.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSshClient } from '../../src/platform/ssh/client.ts';
+import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
+import { SFTP } from '../../src/platform/sftp/constants.ts';
+import {
+  RemoteSealer,
+  serveSealer,
+  type FromSealer,
+  type SealPort,
+  type ToSealer,
+} from '../../src/platform/ssh/remote_seal.ts';
+import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
+import { startSshd, type Sshd } from '../helpers/sshd.ts';
+
+const GCM = 'aes256-gcm@openssh.com';
+const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
+
+/** A sealer whose far end runs serveSealer, with what crossed the port written down. */
+function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close(): void } {
+  const channel = new MessageChannel();
+  const sent: ToSealer['kind'][] = [];
+  const near = channel.port1 as unknown as SealPort<FromSealer, ToSealer>;
+  const recording: SealPort<FromSealer, ToSealer> = {
+    postMessage: (message, transfer) => {
+      sent.push(message.kind);
+      near.postMessage(message, transfer);
+    },
+    addEventListener: (type, listener) => near.addEventListener(type, listener),
+  };
+  const sealer = new RemoteSealer(recording);
+  serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>);
+  channel.port1.start();
+  channel.port2.start();
+  return {
+    sealer,
+    sent,
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
+const count = (kinds: string[], kind: string) => kinds.filter((k) => k === kind).length;
+
+describe.each([
+  { name: 'client rekeys every 1 MiB', extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
+  { name: 'server rekeys every 1 MiB', extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
+])('sealed on the far side of a port, $name', ({ extraConfig, keyRotationBytes }) => {
+  let sshd: Sshd;
+  const clients: SshClient[] = [];
+  const closers: Array<() => void> = [];
+  beforeAll(async () => {
+    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [GCM], logLevel: 'DEBUG1', extraConfig });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    for (const close of closers) close();
+    await sshd?.stop();
+  });
+
+  test('big, odd and tiny files, some written side by side, land byte for byte', { timeout: 60_000 }, async () => {
+    const { sealer, sent, close } = portSealer();
+    closers.push(close);
+    const stream = await nodeTcpConnect(sshd.host, sshd.port);
+    const client = startSshClient(
+      stream,
+      { username: sshd.username, password: () => sshd.password, hostKeyCheck: async () => true },
+      { pipelinedGcm: true, sealer, ...(keyRotationBytes ? { keyRotationBytes } : {}) },
+    );
+    clients.push(client);
+    await client.authenticated();
+    const sftp = await client.openSftp();
+    // Two files at once: small packets (sealed at home) and batches take turns on the wire.
+    const side: Array<[string, Uint8Array]> = [
+      ['side-a.bin', randomBytes(3 << 20)],
+      ['side-b.bin', Uint8Array.from({ length: 700 }, (_, i) => i & 0xff)],
+    ];
+    await Promise.all(
+      side.map(async ([name, content], i) => {
+        const handle = await sftp.open(name, WRITE_NEW);
+        // The small file is written over and over while the big one streams.
+        for (let n = i === 0 ? 1 : 200; n > 0; n--) await sftp.write(handle, content);
+        await sftp.closeHandle(handle);
+      }),
+    );
+    await writeAndCheckOnDisk(sftp, sshd.home, [
+      ...side,
+      ['big.bin', randomBytes(8 << 20)],
+      ['odd.bin', randomBytes(1_500_007)],
+      ['one.bin', randomBytes(1)],
+    ]);
+    // The bulk went through the port, and keys the rekeys retired were let go.
+    expect(count(sent, 'seal')).toBeGreaterThan(50);
+    expect(count(sent, 'key')).toBeGreaterThan(2);
+    expect(count(sent, 'drop')).toBeGreaterThanOrEqual(count(sent, 'key') - 1);
+    const lines = (await sshd.log()).split('\n').filter((line) => !line.includes('[preauth]'));
+    expect(lines.filter((line) => line.includes('SSH2_MSG_NEWKEYS received')).length).toBeGreaterThan(2);
+  });
+});
+
+describe('a sealer that fails', () => {
+  let sshd: Sshd;
+  beforeAll(async () => {
+    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [GCM] });
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  test.each([
+    ['answers every batch with a failure', 'answer'],
+    ['dies with batches under way', 'die'],
+  ])('%s: the write fails instead of reporting success', { timeout: 30_000 }, async (_name, mode) => {
+    let sealer!: RemoteSealer;
+    const port: SealPort<FromSealer, ToSealer> = {
+      postMessage(message) {
+        if (message.kind !== 'seal') return;
+        if (mode === 'die') {
+          queueMicrotask(() => sealer.fail(new Error('seal worker failed: gone')));
+          return;
+        }
+        const { batch, plain } = message;
+        queueMicrotask(() => listener?.({ data: { kind: 'failed', batch, message: 'sealing failed: no', plain } } as MessageEvent<FromSealer>));
+      },
+      addEventListener(_type, l) {
+        listener = l;
+      },
+    };
+    let listener: ((event: MessageEvent<FromSealer>) => void) | undefined;
+    sealer = new RemoteSealer(port);
+    const stream = await nodeTcpConnect(sshd.host, sshd.port);
+    const client = startSshClient(
+      stream,
+      { username: sshd.username, password: () => sshd.password, hostKeyCheck: async () => true },
+      { pipelinedGcm: true, sealer },
+    );
+    try {
+      await client.authenticated();
+      const sftp = await client.openSftp();
+      const handle = await sftp.open('never.bin', WRITE_NEW);
+      await expect(sftp.write(handle, randomBytes(1 << 20))).rejects.toThrow();
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('serveSealer', () => {
+  test('a batch under a key it was never given, or shorter than its lengths, comes back as a failure', async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveSealer(port2 as unknown as SealPort<ToSealer, FromSealer>);
+    const answers: FromSealer[] = [];
+    const got = new Promise<void>((resolve) => {
+      port1.addEventListener('message', (event) => {
+        answers.push((event as MessageEvent<FromSealer>).data);
+        if (answers.length === 2) resolve();
+      });
+    });
+    port1.start();
+    port2.start();
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-GCM', false, ['encrypt']);
+    port1.postMessage({ kind: 'key', key: 1, cryptoKey: key } satisfies ToSealer);
+    const batch = (id: number, keyId: number, lengths: number[], bytes: number): ToSealer => ({
+      kind: 'seal',
+      batch: id,
+      key: keyId,
+      nonces: new Uint8Array(12 * lengths.length),
+      lengths: Uint32Array.from(lengths),
+      plain: new ArrayBuffer(bytes),
+      wire: null,
+    });
+    port1.postMessage(batch(1, 7, [32], 36));
+    port1.postMessage(batch(2, 1, [32, 32], 50));
+    await got;
+    port1.close();
+    expect(answers.map((a) => [a.kind, a.batch, a.kind === 'failed' ? a.message : ''])).toEqual([
+      ['failed', 1, expect.stringMatching(/key the seal worker does not hold/)],
+      ['failed', 2, expect.stringMatching(/shorter than its packet lengths/)],
+    ]);
+    // The batch buffers come back either way, for the next batch.
+    expect(answers.every((a) => a.plain.byteLength > 0)).toBe(true);
+  });
+});
