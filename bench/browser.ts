@@ -71,8 +71,12 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
   const serve = sirv(pageDir, { dev: false });
   let settle!: (result: BenchResult) => void;
   // Renderer memory from /proc (the page and its SSH worker live there), from the page's mark on.
+  // The renderers are looked up once per mark: a scan of all /proc every sample took CPU from the
+  // relay, which shares this process.
   let rssStart = 0;
   let rssPeak = 0;
+  let renderers: number[] | undefined;
+  let marked = false;
   const result = new Promise<BenchResult>((resolve) => (settle = resolve));
 
   const server = http.createServer((req, res) => {
@@ -109,6 +113,8 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
       // The page made its Blob and starts uploading: memory counts from here.
       rssStart = 0;
       rssPeak = 0;
+      renderers = undefined;
+      marked = true;
       req.resume();
       req.on('end', () => res.writeHead(204).end());
       return;
@@ -124,9 +130,17 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const family = await descendants(chromium.pid ?? -1);
+      if (!marked) {
+        await new Promise((resolve) => setTimeout(resolve, RSS_SAMPLE_MS));
+        continue;
+      }
+      if (!renderers) {
+        const found: number[] = [];
+        for (const p of await descendants(chromium.pid ?? -1)) if ((await commandLine(p)).includes('--type=renderer')) found.push(p);
+        renderers = found;
+      }
       let total = 0;
-      for (const p of family) if ((await commandLine(p)).includes('--type=renderer')) total += await rssOf(p);
+      for (const p of renderers) total += await rssOf(p);
       if (rssStart === 0) rssStart = total;
       rssPeak = Math.max(rssPeak, total);
       await new Promise((resolve) => setTimeout(resolve, RSS_SAMPLE_MS));
