@@ -1,7 +1,8 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// BENCH_SKIP=pipe,browser,2g,ui leaves parts out; BENCH_DEBUG=1 shows Chromium's log.
+// BENCH_SKIP=pipe,browser,2g,ui leaves parts out; BENCH_ROUNDS sets the upload rounds (3);
+// BENCH_DEBUG=1 shows Chromium's log.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,11 +21,20 @@ const UPLOAD_DIR = 'bench-upload';
 const LIST_DIR = 'bench-list';
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 
-interface Figures {
-  openssh?: { mbps: number };
-  node?: UploadFigures;
-  nodeLarge?: UploadFigures;
+// The machine's other load moves every figure by a third or more from one run to the next, so each
+// upload is measured in several rounds, OpenSSH's and ours one after another within a round; the
+// ratio is the median of the rounds' own ratios.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+
+interface Round {
+  openssh: number;
+  node: UploadFigures;
   browser?: BrowserFigures;
+}
+
+interface Figures {
+  rounds: Round[];
+  nodeLarge?: UploadFigures;
   list?: ListFigures[];
   pipe?: SftpPipeFigures;
 }
@@ -38,20 +48,21 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
   step('writing the 256 MiB test file');
   await randomFile(small, SMALL);
 
-  step('OpenSSH sftp put, 256 MiB');
-  figures.openssh = await opensshPut(sshd, small, UPLOAD_DIR);
-  step('our client on the Node transport, 256 MiB');
-  figures.node = await nodeUpload(sshd, small, UPLOAD_DIR);
-
+  let page: string | undefined;
   if (!skip.has('browser')) {
     step('building the bench page');
-    const page = await buildPage();
-    try {
-      step('our client in Chromium through the relay, 256 MiB');
-      figures.browser = await browserUpload(sshd, [SMALL], UPLOAD_DIR, page);
-    } finally {
-      await rm(page, { recursive: true, force: true });
+    page = await buildPage();
+  }
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      step(`round ${round} of ${ROUNDS}: OpenSSH sftp put, ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}, 256 MiB each`);
+      const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
+      const node = await nodeUpload(sshd, small, UPLOAD_DIR);
+      const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page) : undefined;
+      figures.rounds.push({ openssh, node, ...(browser ? { browser } : {}) });
     }
+  } finally {
+    if (page) await rm(page, { recursive: true, force: true });
   }
 
   if (!skip.has('2g')) {
@@ -75,6 +86,12 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
 const f1 = (n: number) => n.toFixed(1);
 const f0 = (n: number) => n.toFixed(0);
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
@@ -82,27 +99,56 @@ function table(rows: string[][]): string {
 }
 
 function print(figures: Figures): void {
-  const base = figures.openssh?.mbps;
-  const ratio = (v: number) => (base ? `${(v / base).toFixed(2)}x` : '-');
-  const upload: string[][] = [['Upload, one connection, same sshd', 'MiB', 'MB/s', 'vs OpenSSH', 'peak memory']];
-  if (figures.openssh) upload.push(['OpenSSH sftp -b put', '256', f1(figures.openssh.mbps), '1.00x', '-']);
-  const node = (label: string, u: UploadFigures) =>
-    upload.push([label, f0(u.bytes / MiB), f1(u.mbps), ratio(u.mbps), `+${f1(u.peakRssDeltaMiB)} MiB RSS`]);
-  if (figures.node) node('Ours, Node transport (uploadFiles)', figures.node);
-  for (const u of figures.browser?.uploads ?? []) {
-    const b = figures.browser!;
-    const v = mbps(u.bytes, u.uploadMs);
+  const rounds = figures.rounds;
+  const upload: string[][] = [
+    [`Upload, one connection, same sshd (${rounds.length} rounds)`, 'MiB', 'MB/s median', 'range', 'vs OpenSSH', 'peak memory'],
+  ];
+  if (rounds.length > 0) {
+    const row = (label: string, values: number[], ratios: number[] | undefined, memory: string) =>
+      upload.push([
+        label,
+        '256',
+        f1(median(values)),
+        `${f1(Math.min(...values))}-${f1(Math.max(...values))}`,
+        ratios ? `${median(ratios).toFixed(2)}x` : '1.00x',
+        memory,
+      ]);
+    row('OpenSSH sftp -b put', rounds.map((r) => r.openssh), undefined, '-');
+    const nodeMemory = Math.max(...rounds.map((r) => r.node.peakRssDeltaMiB));
+    row(
+      'Ours, Node transport (uploadFiles)',
+      rounds.map((r) => r.node.mbps),
+      rounds.map((r) => r.node.mbps / r.openssh),
+      `+${f1(nodeMemory)} MiB RSS`,
+    );
+    const browser = rounds.filter((r) => r.browser?.uploads[0]);
+    if (browser.length > 0) {
+      const speed = (r: Round) => mbps(r.browser!.uploads[0]!.bytes, r.browser!.uploads[0]!.uploadMs);
+      const start = Math.min(...browser.map((r) => r.browser!.rendererRssStartMiB));
+      const peak = Math.max(...browser.map((r) => r.browser!.rendererRssPeakMiB));
+      row(
+        'Ours, Chromium via relay (uploadFiles)',
+        browser.map(speed),
+        browser.map((r) => speed(r) / r.openssh),
+        `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
+      );
+    }
+  }
+  const large = figures.nodeLarge;
+  if (large) {
+    const base = rounds.length > 0 ? median(rounds.map((r) => r.openssh)) : undefined;
     upload.push([
-      'Ours, Chromium via relay (uploadFiles)',
-      f0(u.bytes / MiB),
-      f1(v),
-      ratio(v),
-      `renderer RSS ${f0(b.rendererRssStartMiB)}->${f0(b.rendererRssPeakMiB)} MiB`,
+      'Ours, Node transport, sparse file',
+      f0(large.bytes / MiB),
+      f1(large.mbps),
+      '-',
+      base ? `${(large.mbps / base).toFixed(2)}x` : '-',
+      `+${f1(large.peakRssDeltaMiB)} MiB RSS`,
     ]);
   }
-  if (figures.nodeLarge) node('Ours, Node transport, sparse file', figures.nodeLarge);
   console.log(table(upload));
-  if (figures.browser) console.log(`(Chromium: connect + first listing ${f0(figures.browser.connectMs)} ms, not in the upload figure)`);
+  const connects = rounds.flatMap((r) => (r.browser ? [r.browser.connectMs] : []));
+  if (connects.length > 0) console.log(`(Chromium: connect + first listing ${f0(median(connects))} ms median, not in the upload figure)`);
 
   if (figures.list) {
     console.log('');
@@ -125,7 +171,7 @@ function print(figures: Figures): void {
 }
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-'));
-const figures: Figures = {};
+const figures: Figures = { rounds: [] };
 let sshd: Sshd | undefined;
 let failed = false;
 const stopAll = async () => {

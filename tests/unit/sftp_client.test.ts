@@ -247,12 +247,26 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
     expect(Buffer.compare(await readFile(join(dir, 'video.mp4')), Buffer.from(big))).toBe(0);
   });
 
-  test('each WRITE fills one 32 KiB channel packet', async () => {
-    const p = await peer();
-    await writeWhole(p.client, 'out.bin', odd);
-    expect(p.sent.get(SFTP.PACKET.WRITE)).toBe(4);
-    const packet = encodeWrite(1, new Uint8Array(4), 0, new Uint8Array(chunk));
-    expect(packet.length).toBe(SFTP.LIMITS.CHANNEL_PACKET);
+  test("OpenSSH's sftp-server tells its limits: each WRITE but the last fills 7 whole channel packets", async () => {
+    const dir = await freshDir();
+    const server = await startSftpServer({ dir });
+    const sizes: number[] = [];
+    const client = await SftpClient.open({
+      ...server.pipe,
+      maxSendSize: server.pipe.maxSendSize,
+      send(data) {
+        if (data[4] === SFTP.PACKET.WRITE) sizes.push(data.length);
+        return server.pipe.send(data);
+      },
+      start: (handlers) => server.pipe.start(handlers),
+      close: () => server.pipe.close(),
+    });
+    peers.push({ dir, server, client, sent: new Map() });
+    const content = new Uint8Array(randomBytes(2 * (7 * SFTP.LIMITS.CHANNEL_PACKET - SFTP.LIMITS.WRITE_OVERHEAD - 4) + 100));
+    await writeWhole(client, 'out.bin', content);
+    expect(sizes.slice(0, -1)).toEqual([7 * SFTP.LIMITS.CHANNEL_PACKET, 7 * SFTP.LIMITS.CHANNEL_PACKET]);
+    expect(sizes.reduce((a, b) => a + b, 0) - 3 * (SFTP.LIMITS.WRITE_OVERHEAD + 4)).toBe(content.length);
+    expect(Buffer.compare(await readFile(join(dir, 'out.bin')), Buffer.from(content))).toBe(0);
   });
 
   test('0x1A truncates an existing longer file', async () => {
@@ -318,7 +332,7 @@ describe('refused writes and failing local reads', () => {
     expect(error).toBeInstanceOf(SftpStatusError);
     expect((error as SftpStatusError).code).toBe(SFTP.STATUS.PERMISSION_DENIED);
     // About one window went out, not the 1200-odd requests of the whole source.
-    expect(p.sent.get(SFTP.PACKET.WRITE) ?? 0).toBeLessThanOrEqual(SFTP.LIMITS.WRITES_IN_FLIGHT + 64);
+    expect(p.sent.get(SFTP.PACKET.WRITE) ?? 0).toBeLessThanOrEqual((2 * SFTP.LIMITS.BYTES_IN_FLIGHT) / SFTP.LIMITS.CHANNEL_PACKET);
     expect(progress).toEqual([]);
     await p.client.closeHandle(handle);
     expect((await p.client.listDir('.')).map((e) => e.filename)).toContain('big.bin');
@@ -685,7 +699,7 @@ describe('WRITE packet buffers go round only where the pipe is done with them', 
     for (const data of kept) apply(data);
     expect(Buffer.compare(Buffer.from(disk), Buffer.from(source))).toBe(0);
     expect(writes).toBeGreaterThan(90);
-    if (copies) expect(buffers.size).toBeLessThanOrEqual(SFTP.LIMITS.WRITES_IN_FLIGHT + 1);
+    if (copies) expect(buffers.size).toBeLessThanOrEqual(SFTP.LIMITS.BYTES_IN_FLIGHT / SFTP.LIMITS.CHANNEL_PACKET + 1);
     else expect(buffers.size).toBeGreaterThanOrEqual(writes);
   });
 });
@@ -721,5 +735,50 @@ describe('WRITE packet layout', () => {
     expect(packet.buffer === room.buffer).toBe(inRoom);
     if (inRoom) expect(packet.byteOffset).toBe(0);
     else expect(room.every((b) => b === 0xee)).toBe(true);
+  });
+});
+
+describe("WRITE size from the server's limits@openssh.com answer", () => {
+  const u64 = (n: number) => concat(u32(Math.floor(n / 2 ** 32)), u32(n >>> 0));
+  const limitsReply = (id: number, write: number) =>
+    packet(SFTP.PACKET.EXTENDED_REPLY, u32(id), u64(256 * 1024), u64(255 * 1024), u64(write), u64(0));
+  const withLimits = () => [packet(SFTP.PACKET.VERSION, u32(3), str('limits@openssh.com'), str('1'))];
+  const packetRoom = SFTP.LIMITS.CHANNEL_PACKET;
+
+  test.each([
+    ['255 KiB writes', withLimits, (id: number) => [limitsReply(id, 255 * 1024)], 7],
+    ['64 KiB writes', withLimits, (id: number) => [limitsReply(id, 64 * 1024)], 2],
+    ['no bound on writes (0)', withLimits, (id: number) => [limitsReply(id, 0)], 1],
+    ['the request refused', withLimits, (id: number) => [status(id, SFTP.STATUS.OP_UNSUPPORTED)], 1],
+    ['no limits announced', undefined, () => [], 1],
+  ])('%s: each full WRITE spans %i channel packets', async (_label, init, answer, packets) => {
+    const sizes: number[] = [];
+    const fake = fakePeer(
+      (id, type) => {
+        if (type === SFTP.PACKET.EXTENDED) return answer(id);
+        if (type === SFTP.PACKET.OPEN) return [handleReply(id, 'hhhh')];
+        return [status(id, 0)];
+      },
+      init,
+    );
+    const client = await SftpClient.open({
+      ...fake.pipe,
+      maxSendSize: packetRoom,
+      send(data) {
+        if (data[4] === SFTP.PACKET.WRITE) sizes.push(data.length);
+        return fake.pipe.send(data);
+      },
+    });
+    await writeWhole(client, 'f', new Uint8Array(3 * 8 * packetRoom));
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(new Set(sizes.slice(0, -1))).toEqual(new Set([packets * packetRoom]));
+  });
+
+  test('a limits answer cut short breaks the channel at start', async () => {
+    const fake = fakePeer(
+      (id, type) => (type === SFTP.PACKET.EXTENDED ? [packet(SFTP.PACKET.EXTENDED_REPLY, u32(id), u64(1))] : [status(id, 0)]),
+      withLimits,
+    );
+    await expect(SftpClient.open(fake.pipe)).rejects.toBeInstanceOf(SftpProtocolError);
   });
 });

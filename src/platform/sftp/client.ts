@@ -14,10 +14,12 @@ import {
   PacketReader,
   SftpProtocolError,
   decodeHandle,
+  decodeLimits,
   decodeName,
   decodeStatus,
   decodeVersion,
   encodeClose,
+  encodeExtended,
   encodeInit,
   encodeMkdir,
   encodeOpen,
@@ -25,6 +27,7 @@ import {
   encodeReaddir,
   encodeWrite,
   utf8,
+  type ServerLimits,
 } from './packets.ts';
 
 export type { SftpPipe } from '../ssh/types.ts';
@@ -37,6 +40,7 @@ interface Pending {
   status(code: number, message: string): void;
   handle?(handle: Uint8Array): void;
   name?(reader: PacketReader): void;
+  extended?(reader: PacketReader): void;
   fail(error: Error): void;
 }
 
@@ -60,7 +64,29 @@ const RESPONSES: Readonly<Record<number, Dispatch>> = {
     if (!pending.name) unexpected(type);
     pending.name(reader);
   },
+  [PACKET.EXTENDED_REPLY]: (pending, reader, type) => {
+    if (!pending.extended) unexpected(type);
+    pending.extended(reader);
+  },
 };
+
+const LIMITS_EXTENSION = 'limits@openssh.com';
+
+/**
+ * Data bytes per WRITE: one whole channel packet's worth, or, where the server told its limits,
+ * as many whole packets as its limits allow (up to MAX_WRITE_PACKETS), as OpenSSH's sftp sizes its
+ * writes by them. Either way no packet is split between two WRITEs.
+ */
+function writeChunkSize(packetRoom: number, overhead: number, limits: ServerLimits | undefined): number {
+  let packets = 1;
+  if (limits && limits.maxWriteLength > 0) {
+    let most = limits.maxWriteLength + overhead;
+    if (limits.maxPacketLength > 0) most = Math.min(most, limits.maxPacketLength);
+    packets = Math.max(1, Math.min(LIMITS.MAX_WRITE_PACKETS, Math.floor(most / packetRoom)));
+  }
+  const chunk = packets * packetRoom - overhead;
+  return Math.max(1, limits && limits.maxWriteLength > 0 ? Math.min(chunk, limits.maxWriteLength) : chunk);
+}
 
 class FileHandle implements RemoteHandle {
   closing: Promise<void> | undefined = undefined;
@@ -170,14 +196,16 @@ export class SftpClient implements SftpChannel {
   private buffered = 0;
   private partialLength = -1;
   // Set until the server's VERSION arrives; every packet before it goes here.
-  private versionWaiter: { resolve(): void; reject(error: Error): void } | undefined = undefined;
+  private versionWaiter: { resolve(extensions: string[]): void; reject(error: Error): void } | undefined = undefined;
+  // The server's limits@openssh.com answer, where it gave one.
+  private limits: ServerLimits | undefined = undefined;
 
   private constructor(private readonly pipe: SftpPipe) {}
 
   /** Starts the pipe and completes the INIT / VERSION exchange; rejects when the server does not speak version 3. */
   static async open(pipe: SftpPipe): Promise<SftpClient> {
     const client = new SftpClient(pipe);
-    const ready = new Promise<void>((resolve, reject) => {
+    const ready = new Promise<string[]>((resolve, reject) => {
       client.versionWaiter = { resolve, reject };
     });
     pipe.start({
@@ -185,8 +213,21 @@ export class SftpClient implements SftpChannel {
       end: (error) => client.dispose(error ?? new Error('SFTP channel ended')),
     });
     client.sendPacket(encodeInit(SFTP.VERSION));
-    await ready;
+    const extensions = await ready;
+    if (extensions.includes(LIMITS_EXTENSION)) client.limits = await client.requestLimits();
     return client;
+  }
+
+  /** The server's limits; undefined when it refuses to tell (any status). */
+  private requestLimits(): Promise<ServerLimits | undefined> {
+    return this.request<ServerLimits | undefined>(
+      (id) => encodeExtended(id, LIMITS_EXTENSION),
+      (resolve, reject) => ({
+        status: () => resolve(undefined),
+        extended: (reader) => resolve(decodeLimits(reader)),
+        fail: reject,
+      }),
+    );
   }
 
   async listDir(path: string): Promise<RemoteEntry[]> {
@@ -233,8 +274,9 @@ export class SftpClient implements SftpChannel {
     this.throwIfClosed();
     const total = source instanceof Uint8Array ? source.length : source.size;
     const packetRoom = Math.min(this.pipe.maxSendSize ?? LIMITS.CHANNEL_PACKET, LIMITS.CHANNEL_PACKET);
-    // Each WRITE fills exactly one channel packet, so none is split across two.
-    const chunkSize = Math.max(1, packetRoom - LIMITS.WRITE_OVERHEAD - file.bytes.length);
+    const chunkSize = writeChunkSize(packetRoom, LIMITS.WRITE_OVERHEAD + file.bytes.length, this.limits);
+    // About the same bytes in flight whatever the WRITE size.
+    const inFlight = Math.max(2, Math.ceil(LIMITS.BYTES_IN_FLIGHT / (chunkSize + LIMITS.WRITE_OVERHEAD + file.bytes.length)));
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
     const job = new WriteJob(total, onProgress);
     // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
@@ -292,7 +334,7 @@ export class SftpClient implements SftpChannel {
         // Read the next slices while this one is on its way.
         fillAhead();
         for (let pos = 0; pos < slice.length; pos += chunkSize) {
-          while (job.outstanding >= LIMITS.WRITES_IN_FLIGHT && !job.failure) await job.next();
+          while (job.outstanding >= inFlight && !job.failure) await job.next();
           if (job.failure) break;
           if (this.closedBy) {
             job.failure = this.closedBy;
@@ -503,12 +545,12 @@ export class SftpClient implements SftpChannel {
       if (type !== PACKET.VERSION) {
         throw new SftpProtocolError(`the server answered INIT with packet type ${type} instead of VERSION`);
       }
-      const version = decodeVersion(reader);
+      const { version, extensions } = decodeVersion(reader);
       if (version !== SFTP.VERSION) {
         throw new SftpProtocolError(`the server speaks SFTP version ${version}, not ${SFTP.VERSION}`);
       }
       this.versionWaiter = undefined;
-      waiter.resolve();
+      waiter.resolve(extensions);
       return;
     }
     const dispatch = RESPONSES[type];

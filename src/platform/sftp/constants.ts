@@ -99,8 +99,10 @@ export const SFTP = {
     CHANNEL_PACKET: 32768,
     /** WRITE header around the data: length, type, id, handle string length, offset, data length. */
     WRITE_OVERHEAD: 4 + 1 + 4 + 4 + 8 + 4,
-    /** Write requests awaiting their status at once, per write call. */
-    WRITES_IN_FLIGHT: 64,
+    /** Data of the write requests awaiting their status at once, per write call: 64 of one packet each. */
+    BYTES_IN_FLIGHT: 64 * 32768,
+    /** Channel packets one WRITE may span, where the server's limits allow (OpenSSH's: 7). */
+    MAX_WRITE_PACKETS: 8,
     /** Bytes read from a Blob at once. Small slices make Blob reading the bottleneck (Node: 1 MiB ~140 MB/s, 4 MiB ~300). */
     READ_SLICE: 4 * 1024 * 1024,
     /** Slices read ahead of the one being sent, so the disk keeps up with the channel. */

@@ -152,6 +152,12 @@ export class PacketReader {
     return value;
   }
 
+  /** A uint64 as a number; past 2^53 it is rounded, which no size this client uses comes near. */
+  u64(what = 'uint64'): number {
+    const high = this.u32(what);
+    return high * 2 ** 32 + this.u32(what);
+  }
+
   skip(n: number, what: string): void {
     this.need(n, what);
     this.pos += n;
@@ -237,7 +243,43 @@ function decodeAttrs(reader: PacketReader, entry: RemoteEntry): void {
   }
 }
 
-/** `uint32 version / extension pairs` (extensions are ignored: this client uses none). */
-export function decodeVersion(reader: PacketReader): number {
-  return reader.u32('version');
+export interface VersionReply {
+  version: number;
+  /** Names of the extensions the server announced. */
+  extensions: string[];
+}
+
+/** `uint32 version / repeated: string extension name / string extension data` */
+export function decodeVersion(reader: PacketReader): VersionReply {
+  const version = reader.u32('version');
+  const extensions: string[] = [];
+  while (reader.remaining > 0) {
+    extensions.push(reader.text('extension name'));
+    reader.string('extension data');
+  }
+  return { version, extensions };
+}
+
+/** `uint32 id / string request name` (OpenSSH's PROTOCOL, SSH_FXP_EXTENDED) with no further fields. */
+export function encodeExtended(id: number, name: string): Uint8Array {
+  const encoded = utf8(name);
+  return new PacketWriter(1 + ID + STRING + encoded.length, PACKET.EXTENDED).u32(id).string(encoded).done();
+}
+
+/** What a server takes, from its limits@openssh.com reply; 0 where it sets no bound. */
+export interface ServerLimits {
+  maxPacketLength: number;
+  maxReadLength: number;
+  maxWriteLength: number;
+  maxOpenHandles: number;
+}
+
+/** `uint64 max-packet-length / uint64 max-read-length / uint64 max-write-length / uint64 max-open-handles` (id already read) */
+export function decodeLimits(reader: PacketReader): ServerLimits {
+  return {
+    maxPacketLength: reader.u64('max-packet-length'),
+    maxReadLength: reader.u64('max-read-length'),
+    maxWriteLength: reader.u64('max-write-length'),
+    maxOpenHandles: reader.u64('max-open-handles'),
+  };
 }
