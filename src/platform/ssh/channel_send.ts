@@ -62,15 +62,20 @@ class ViewedChannelData extends ChannelDataMessage {
 }
 
 export class ChannelDataSender {
+  private goneWith: Error | undefined;
+
   private constructor(
     private readonly channel: ChannelInternals,
     // Settles window waits and unwritten sends once the pipe has ended.
     private readonly gone: Promise<never>,
-  ) {}
+  ) {
+    gone.catch((error: unknown) => {
+      this.goneWith = error instanceof Error ? error : new Error(String(error));
+    });
+  }
 
   /** Throws if the library's internals are not as expected. `gone` rejects when the channel ends. */
   static attach(channel: SshChannel, gone: Promise<never>): ChannelDataSender {
-    gone.catch(() => undefined);
     return new ChannelDataSender(internalsOf(channel), gone);
   }
 
@@ -84,9 +89,12 @@ export class ChannelDataSender {
     if (c.disposed) throw new ObjectDisposedError(c as never);
     if (c.sentEof) throw new Error('Cannot send more data after EOF.');
     if (data.length === 0) return;
-    await Promise.race([c.sendSemaphore.wait(), this.gone]);
+    // Not raced with `gone`: a waiter that left would still be handed the lock, and keep it from
+    // the channel's own close. Each holder lets go promptly once the channel is gone.
+    await c.sendSemaphore.wait();
     const written: Promise<void>[] = [];
     try {
+      if (this.goneWith) throw this.goneWith;
       for (let offset = 0; offset < data.length; ) {
         let size = Math.min(c.remoteWindowSize, c.maxPacketSize, data.length - offset);
         while (size === 0) {
