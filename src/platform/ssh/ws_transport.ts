@@ -12,8 +12,9 @@ import type { ByteStream, TcpConnect } from './types.ts';
 
 // Writes resolve once the socket's send buffer is below this, which is what paces an upload.
 const WRITE_HIGH_WATER = 1 << 20;
-// The relay accepts frames up to 1 MiB.
-const MAX_FRAME = 256 << 10;
+// The relay accepts frames up to 1 MiB. Chromium copies each frame into a buffer of its own, and
+// 64 KiB frames came out about a tenth faster than 256 KiB ones (32 and 128 KiB in between).
+const MAX_FRAME = 64 << 10;
 // A browser WebSocket cannot be paused, so incoming bytes queue here. The SSH channel window keeps
 // this small in practice; past the bound the reader has stalled and the stream fails.
 const READ_QUEUE_LIMIT = 64 << 20;
