@@ -14,8 +14,14 @@ const scope = self as unknown as MessageEndpoint<ToWorker, FromWorker>;
 // Bulk packets are sealed on a thread of their own, which this one would otherwise spend a quarter
 // of an upload on. Should that worker fail, sessions started later seal here instead.
 let sealer: RemoteSealer | undefined;
-if (typeof Worker === 'function') {
-  const worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-seal' });
+function startSealer(): void {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-seal' });
+  } catch {
+    // A WebView without workers inside workers: sealing stays here.
+    return;
+  }
   const remote = new RemoteSealer(worker as unknown as SealPort<FromSealer, ToSealer>);
   const fail = (text: string): void => {
     sealer = undefined;
@@ -25,6 +31,7 @@ if (typeof Worker === 'function') {
   worker.addEventListener('messageerror', () => fail('message could not be read'));
   sealer = remote;
 }
+if (typeof Worker === 'function') startSealer();
 const session = {
   get sealer() {
     return sealer;
