@@ -5,9 +5,13 @@
 // lock, its encrypt starts, the lock is released, and a writer puts the results on the wire in
 // sequence order, several packets to a write.
 //
+// Where a remote sealer is given (the browser's SSH worker has a seal worker, remote_seal.ts), bulk
+// channel data is not sealed here: each message is written straight into a batch buffer with its
+// nonce, and whole batches go to the sealer, which gives back their wire bytes.
+//
 // Small packets (SFTP status replies, window adjustments) are sealed and opened at once in pure JS
 // (@noble/ciphers): one WebCrypto hop per reply cost more than the reply's AES, and an upload gets
-// one back for every 32 KiB it sends. Large packets stay on WebCrypto. Either way a packet's nonce
+// such replies back all the time. Large packets stay on WebCrypto. Either way a packet's nonce
 // is taken when it is started, in sequence order.
 //
 // This patches internals of @microsoft/dev-tunnels-ssh 3.12.42 (io/sshProtocol.js: sendMessage,
@@ -17,13 +21,13 @@ import { Buffer } from 'buffer';
 import {
   EncryptionAlgorithm,
   SshConnectionError,
+  SshDataWriter,
   SshDisconnectReason,
   SshMessage,
   SshTraceEventIds,
   TraceLevel,
 } from '@microsoft/dev-tunnels-ssh';
 import { gcm } from '@noble/ciphers/aes.js';
-import { SshDataWriter } from '@microsoft/dev-tunnels-ssh';
 import type { Cipher, SshSession, SshSessionConfiguration } from '@microsoft/dev-tunnels-ssh';
 import { UnimplementedMessage } from '@microsoft/dev-tunnels-ssh/messages/transportMessages.js';
 import { RemoteSealer, type SealedBatch } from './remote_seal.ts';
