@@ -35,6 +35,7 @@ interface Round {
 interface Figures {
   rounds: Round[];
   nodeLarge?: UploadFigures;
+  browserLarge?: BrowserFigures;
   list?: ListFigures[];
   pipe?: SftpPipeFigures;
 }
@@ -61,16 +62,20 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
       const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page) : undefined;
       figures.rounds.push({ openssh, node, ...(browser ? { browser } : {}) });
     }
+
+    if (!skip.has('2g')) {
+      const large = path.join(work, 'upload-2g.bin');
+      await sparseFile(large, LARGE);
+      step('our client on the Node transport, 2 GiB');
+      figures.nodeLarge = await nodeUpload(sshd, large, UPLOAD_DIR);
+      await rm(large, { force: true });
+      if (page) {
+        step('our client in Chromium through the relay, 2 GiB file on disk');
+        figures.browserLarge = await browserUpload(sshd, [LARGE], UPLOAD_DIR, page);
+      }
+    }
   } finally {
     if (page) await rm(page, { recursive: true, force: true });
-  }
-
-  if (!skip.has('2g')) {
-    const large = path.join(work, 'upload-2g.bin');
-    await sparseFile(large, LARGE);
-    step('our client on the Node transport, 2 GiB');
-    figures.nodeLarge = await nodeUpload(sshd, large, UPLOAD_DIR);
-    await rm(large, { force: true });
   }
 
   step('listRecent over 10, 100 and 365 day folders');
@@ -144,6 +149,20 @@ function print(figures: Figures): void {
       '-',
       base ? `${(large.mbps / base).toFixed(2)}x` : '-',
       `+${f1(large.peakRssDeltaMiB)} MiB RSS`,
+    ]);
+  }
+  const browserLarge = figures.browserLarge;
+  const largeUpload = browserLarge?.uploads[0];
+  if (browserLarge && largeUpload) {
+    const base = rounds.length > 0 ? median(rounds.map((r) => r.openssh)) : undefined;
+    const v = mbps(largeUpload.bytes, largeUpload.uploadMs);
+    upload.push([
+      'Ours, Chromium via relay, file on disk',
+      f0(largeUpload.bytes / MiB),
+      f1(v),
+      '-',
+      base ? `${(v / base).toFixed(2)}x` : '-',
+      `renderer RSS ${f0(browserLarge.rendererRssStartMiB)}->${f0(browserLarge.rendererRssPeakMiB)} MiB`,
     ]);
   }
   console.log(table(upload));

@@ -23,16 +23,48 @@ function heapMiB(): number | null {
  * Random bytes in 1 MiB steps: each step is its own index (8 bytes, big-endian) and then one shared
  * random part, so the server's copy can be checked byte for byte without holding the file here.
  */
-function makeBlob(size: number): { blob: Blob; tail: Uint8Array } {
-  if (size % MiB !== 0) throw new Error('bench sizes are whole MiB');
+function randomTail(): Uint8Array {
   const tail = new Uint8Array(MiB - 8);
   for (let i = 0; i < tail.length; i += 65536) crypto.getRandomValues(tail.subarray(i, Math.min(tail.length, i + 65536)));
-  const parts: BlobPart[] = [];
+  return tail;
+}
+
+function indexBytes(step: number): Uint8Array<ArrayBuffer> {
+  const index = new Uint8Array(8);
+  new DataView(index.buffer).setBigUint64(0, BigInt(step));
+  return index;
+}
+
+// Past this, Chromium cannot read back a Blob made in memory; larger files are written to disk.
+const MEMORY_BLOB_LIMIT = 256 * MiB;
+const DISK_FILE = 'bench-upload.bin';
+
+/**
+ * The same bytes as a file on disk (the origin's private file system), as a picked video would be:
+ * a File read from disk, not memory.
+ */
+async function makeDiskFile(size: number): Promise<{ blob: Blob; tail: Uint8Array }> {
+  const tail = randomTail();
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(DISK_FILE, { create: true });
+  const writable = await handle.createWritable();
   for (let step = 0; step < size / MiB; step++) {
-    const index = new Uint8Array(8);
-    new DataView(index.buffer).setBigUint64(0, BigInt(step));
-    parts.push(index, tail);
+    await writable.write(indexBytes(step));
+    await writable.write(tail as Uint8Array<ArrayBuffer>);
   }
+  await writable.close();
+  return { blob: await handle.getFile(), tail };
+}
+
+async function removeDiskFile(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(DISK_FILE).catch(() => undefined);
+}
+
+function makeBlob(size: number): { blob: Blob; tail: Uint8Array } {
+  const tail = randomTail();
+  const parts: BlobPart[] = [];
+  for (let step = 0; step < size / MiB; step++) parts.push(indexBytes(step), tail as Uint8Array<ArrayBuffer>);
   return { blob: new Blob(parts), tail };
 }
 
@@ -64,8 +96,9 @@ async function run(): Promise<BenchResult> {
     const connectMs = performance.now() - connectStart;
     const uploads: BrowserUpload[] = [];
     for (const size of job.sizes) {
+      if (size % MiB !== 0) throw new Error('bench sizes are whole MiB');
       const blobStart = performance.now();
-      const { blob, tail } = makeBlob(size);
+      const { blob, tail } = size > MEMORY_BLOB_LIMIT ? await makeDiskFile(size) : makeBlob(size);
       const blobMs = performance.now() - blobStart;
       const tailSha256 = await hex(tail);
       await fetch(MARK_PATH, { method: 'POST' });
@@ -78,6 +111,7 @@ async function run(): Promise<BenchResult> {
       });
       const uploadMs = performance.now() - start;
       uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB, tailSha256 });
+      if (size > MEMORY_BLOB_LIMIT) await removeDiskFile();
     }
     return { ok: true, connectMs, uploads };
   } finally {
