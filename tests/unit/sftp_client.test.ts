@@ -203,8 +203,9 @@ describe('mkdir', () => {
 
 describe('open, write and closeHandle put the exact bytes on disk', () => {
   const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-  // One WRITE carries 32768 - 25 - 4 (sftp-server's handles are 4 bytes) bytes of data.
-  const chunk = SFTP.LIMITS.CHANNEL_PACKET - SFTP.LIMITS.WRITE_OVERHEAD - 4;
+  // sftp-server's limits let one WRITE span 7 channel packets: 7 * 32768 - 25 - 4 bytes of data
+  // (its handles are 4 bytes).
+  const chunk = 7 * SFTP.LIMITS.CHANNEL_PACKET - SFTP.LIMITS.WRITE_OVERHEAD - 4;
   const odd = new Uint8Array(randomBytes(3 * chunk + 7));
   const big = new Uint8Array(randomBytes(5 * 1024 * 1024 + 12345));
   // More read slices than are read ahead, so slice buffers are read into again.
@@ -262,7 +263,7 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
       close: () => server.pipe.close(),
     });
     peers.push({ dir, server, client, sent: new Map() });
-    const content = new Uint8Array(randomBytes(2 * (7 * SFTP.LIMITS.CHANNEL_PACKET - SFTP.LIMITS.WRITE_OVERHEAD - 4) + 100));
+    const content = new Uint8Array(randomBytes(2 * chunk + 100));
     await writeWhole(client, 'out.bin', content);
     expect(sizes.slice(0, -1)).toEqual([7 * SFTP.LIMITS.CHANNEL_PACKET, 7 * SFTP.LIMITS.CHANNEL_PACKET]);
     expect(sizes.reduce((a, b) => a + b, 0) - 3 * (SFTP.LIMITS.WRITE_OVERHEAD + 4)).toBe(content.length);
