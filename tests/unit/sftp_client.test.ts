@@ -775,6 +775,30 @@ describe("WRITE size from the server's limits@openssh.com answer", () => {
     expect(new Set(sizes.slice(0, -1))).toEqual(new Set([packets * packetRoom]));
   });
 
+  test('tiny channel packets: at most 64 WRITEs await their status at once', async () => {
+    let outstanding = 0;
+    let most = 0;
+    const fake = fakePeer((id, type) => {
+      if (type === SFTP.PACKET.OPEN) return [handleReply(id, 'hhhh')];
+      return [status(id, 0)];
+    });
+    const client = await SftpClient.open({
+      ...fake.pipe,
+      maxSendSize: 1000,
+      async send(data) {
+        if (data[4] !== SFTP.PACKET.WRITE) return fake.pipe.send(data);
+        most = Math.max(most, ++outstanding);
+        // Answered a little later, so requests pile up as far as the client lets them.
+        setTimeout(() => {
+          outstanding--;
+          void fake.pipe.send(data);
+        }, 1);
+      },
+    });
+    await writeWhole(client, 'f', new Uint8Array(2 << 20));
+    expect(most).toBe(SFTP.LIMITS.MAX_WRITES_IN_FLIGHT);
+  });
+
   test('a limits answer cut short breaks the channel at start', async () => {
     const fake = fakePeer(
       (id, type) => (type === SFTP.PACKET.EXTENDED ? [packet(SFTP.PACKET.EXTENDED_REPLY, u32(id), u64(1))] : [status(id, 0)]),

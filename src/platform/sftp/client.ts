@@ -275,8 +275,10 @@ export class SftpClient implements SftpChannel {
     const total = source instanceof Uint8Array ? source.length : source.size;
     const packetRoom = Math.min(this.pipe.maxSendSize ?? LIMITS.CHANNEL_PACKET, LIMITS.CHANNEL_PACKET);
     const chunkSize = writeChunkSize(packetRoom, LIMITS.WRITE_OVERHEAD + file.bytes.length, this.limits);
-    // About the same bytes in flight whatever the WRITE size.
-    const inFlight = Math.max(2, Math.ceil(LIMITS.BYTES_IN_FLIGHT / (chunkSize + LIMITS.WRITE_OVERHEAD + file.bytes.length)));
+    // About the same bytes in flight whatever the WRITE size, and never more requests than with
+    // one-packet WRITEs (a server with tiny packets would otherwise get thousands at once).
+    const perWrite = chunkSize + LIMITS.WRITE_OVERHEAD + file.bytes.length;
+    const inFlight = Math.min(LIMITS.MAX_WRITES_IN_FLIGHT, Math.max(2, Math.ceil(LIMITS.BYTES_IN_FLIGHT / perWrite)));
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
     const job = new WriteJob(total, onProgress);
     // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the

@@ -101,6 +101,8 @@ export const SFTP = {
     WRITE_OVERHEAD: 4 + 1 + 4 + 4 + 8 + 4,
     /** Data of the write requests awaiting their status at once, per write call: 64 of one packet each. */
     BYTES_IN_FLIGHT: 64 * 32768,
+    /** Write requests awaiting their status at once, at most, per write call. */
+    MAX_WRITES_IN_FLIGHT: 64,
     /** Channel packets one WRITE may span, where the server's limits allow (OpenSSH's: 7). */
     MAX_WRITE_PACKETS: 8,
     /** Bytes read from a Blob at once. Small slices make Blob reading the bottleneck (Node: 1 MiB ~140 MB/s, 4 MiB ~300). */
