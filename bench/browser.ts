@@ -3,17 +3,14 @@
 // No DevTools protocol is attached: its network instrumentation reports every WebSocket frame and
 // by itself caps an upload near 20-35 MB/s. The page times itself and posts its figures back.
 import { createHash } from 'node:crypto';
-import { open, readFile, readdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { createRelaySecret } from '../host/relay.ts';
-import { injectRelayMeta } from '../host/server.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './page/protocol.ts';
-import { buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
+import type { BenchJob, BenchResult, BrowserUpload } from './page/protocol.ts';
+import { benchPageServer, buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants, rssOf } from './processes.ts';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
@@ -68,8 +65,6 @@ async function checkOnServer(base: string, upload: BrowserUpload): Promise<void>
 export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: string, pageDir: string): Promise<BrowserFigures> {
   const secret = createRelaySecret();
   const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes };
-  const serve = sirv(pageDir, { dev: false });
-  let settle!: (result: BenchResult) => void;
   // Renderer memory from /proc (the page and its SSH worker live there), from the page's mark on.
   // The renderers are looked up once per mark: a scan of all /proc every sample took CPU from the
   // relay, which shares this process.
@@ -77,51 +72,19 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
   let rssPeak = 0;
   let renderers: number[] | undefined;
   let marked = false;
-  const result = new Promise<BenchResult>((resolve) => (settle = resolve));
-
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
-    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
-      void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(injectRelayMeta(html, secret));
-      });
-      return;
-    }
-    if (req.method === 'GET' && pathname === JOB_PATH) {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(job));
-      return;
-    }
-    if (req.method === 'POST' && pathname === RESULT_PATH) {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => {
-        if (body.length < 1 << 20) body += chunk;
-      });
-      req.on('end', () => {
-        res.writeHead(204).end();
-        try {
-          settle(JSON.parse(body) as BenchResult);
-        } catch {
-          settle({ ok: false, error: 'the page posted something that is not JSON' });
-        }
-      });
-      return;
-    }
-    if (req.method === 'POST' && pathname === MARK_PATH) {
+  const { server, result, settle } = benchPageServer<BenchResult>({
+    pageDir,
+    secret,
+    job,
+    maxResultChars: 1 << 20,
+    onMark: (answer) => {
       // The page made its Blob and starts uploading: memory counts from here.
       rssStart = 0;
       rssPeak = 0;
       renderers = undefined;
       marked = true;
-      req.resume();
-      req.on('end', () => res.writeHead(204).end());
-      return;
-    }
-    serve(req, res, () => {
-      res.writeHead(404).end();
-    });
+      answer();
+    },
   });
   const { port, relay } = await listenWithRelay(server, secret);
 

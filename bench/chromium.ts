@@ -3,14 +3,17 @@
 // a bench page with the app's own Vite config, so the page bundles the SSH stack as the app does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
 import { build } from 'vite';
 import { createRelay, loopbackOrigins, type Relay } from '../host/relay.ts';
+import { injectRelayMeta } from '../host/server.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
 import { descendants, killQuietly } from './processes.ts';
 
 const VITE_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'vite.config.ts');
@@ -68,6 +71,72 @@ async function stopProcess(child: ChildProcess, pid: number): Promise<void> {
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 // Each launched browser's throwaway profile, removed once it has stopped.
 const profiles = new WeakMap<ChildProcess, string>();
+
+export type PageFailure = { ok: false; error: string };
+
+export interface BenchPageServer<R> {
+  server: http.Server;
+  /** What the page posted, or the failure `settle` was given first. */
+  result: Promise<R | PageFailure>;
+  settle(result: R | PageFailure): void;
+}
+
+/**
+ * The server of a bench page built into `pageDir`: its HTML with the relay secret, its job as JSON,
+ * the result it posts (at most `maxResultChars`), and its marks, answered once `onMark` says so.
+ */
+export function benchPageServer<R>(options: {
+  pageDir: string;
+  secret: string;
+  job: unknown;
+  maxResultChars: number;
+  onMark(answer: () => void): void;
+}): BenchPageServer<R> {
+  const { pageDir, secret, job, maxResultChars, onMark } = options;
+  const serve = sirv(pageDir, { dev: false });
+  let settle!: (result: R | PageFailure) => void;
+  const result = new Promise<R | PageFailure>((resolve) => (settle = resolve));
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
+    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+      void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(injectRelayMeta(html, secret));
+      });
+      return;
+    }
+    if (req.method === 'GET' && pathname === JOB_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(job));
+      return;
+    }
+    if (req.method === 'POST' && pathname === RESULT_PATH) {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        if (body.length < maxResultChars) body += chunk;
+      });
+      req.on('end', () => {
+        res.writeHead(204).end();
+        try {
+          settle(JSON.parse(body) as R);
+        } catch {
+          settle({ ok: false, error: 'the page posted something that is not JSON' });
+        }
+      });
+      return;
+    }
+    if (req.method === 'POST' && pathname === MARK_PATH) {
+      req.resume();
+      req.on('end', () => onMark(() => res.writeHead(204).end()));
+      return;
+    }
+    serve(req, res, () => {
+      res.writeHead(404).end();
+    });
+  });
+  return { server, result, settle: (value) => settle(value) };
+}
 
 /** Puts the relay on a bench server and listens on a free loopback port; returns the port. */
 export async function listenWithRelay(server: http.Server, secret: string): Promise<{ port: number; relay: Relay }> {

@@ -6,16 +6,12 @@
 // Alone: `npx tsx bench/responsiveness.ts`.
 import type { ChildProcess } from 'node:child_process';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { createRelaySecret } from '../host/relay.ts';
-import { injectRelayMeta } from '../host/server.ts';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { mbps } from './fixtures.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
-import { buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
+import { benchPageServer, buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants } from './processes.ts';
 import type { ProbeJob, ProbeMode, ProbeResult, ProbeRun } from './responsiveness_page/protocol.ts';
 
@@ -155,57 +151,20 @@ async function probeInChromium(sshd: Sshd, pageDir: string): Promise<ModeFigures
     idleMs: IDLE_MS,
     modes: MODES,
   };
-  const serve = sirv(pageDir, { dev: false });
-  let settle!: (result: ProbeResult) => void;
-  const result = new Promise<ProbeResult>((resolve) => (settle = resolve));
   // CPU readings at the page's marks, start and end of each probed window in turn.
   const marks: RendererCpu[] = [];
   let chromium: ChildProcess | undefined;
-
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
-    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
-      void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(injectRelayMeta(html, secret));
-      });
-      return;
-    }
-    if (req.method === 'GET' && pathname === JOB_PATH) {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(job));
-      return;
-    }
-    if (req.method === 'POST' && pathname === RESULT_PATH) {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => {
-        if (body.length < RESULT_MAX_CHARS) body += chunk;
-      });
-      req.on('end', () => {
-        res.writeHead(204).end();
-        try {
-          settle(JSON.parse(body) as ProbeResult);
-        } catch {
-          settle({ ok: false, error: 'the page posted something that is not JSON' });
-        }
-      });
-      return;
-    }
-    if (req.method === 'POST' && pathname === MARK_PATH) {
-      req.resume();
-      req.on('end', () => {
-        // Answered after the reading, so the page opens its window only once it is taken.
-        void rendererCpu(chromium?.pid ?? -1).then((cpu) => {
-          marks.push(cpu);
-          res.writeHead(204).end();
-        });
-      });
-      return;
-    }
-    serve(req, res, () => {
-      res.writeHead(404).end();
-    });
+  const { server, result, settle } = benchPageServer<ProbeResult>({
+    pageDir,
+    secret,
+    job,
+    maxResultChars: RESULT_MAX_CHARS,
+    // Answered after the reading, so the page opens its window only once it is taken.
+    onMark: (answer) =>
+      void rendererCpu(chromium?.pid ?? -1).then((cpu) => {
+        marks.push(cpu);
+        answer();
+      }),
   });
   const { port, relay } = await listenWithRelay(server, secret);
 
