@@ -17,15 +17,18 @@ const S_IFMT = 0xf000;
 const S_IFDIR = 0x4000;
 const S_IFREG = 0x8000;
 
-/** Counts the packets of each type the client sends, so tests can see what went on the wire. */
-function countingPipe(pipe: SftpPipe): { pipe: SftpPipe; sent: Map<number, number> } {
+/** Counts the packets of each type the client sends, and the sizes of its WRITEs, so tests can see what went on the wire. */
+function countingPipe(pipe: SftpPipe): { pipe: SftpPipe; sent: Map<number, number>; writeSizes: number[] } {
   const sent = new Map<number, number>();
+  const writeSizes: number[] = [];
   return {
     sent,
+    writeSizes,
     pipe: {
       send(data) {
         const type = data[4] ?? -1;
         sent.set(type, (sent.get(type) ?? 0) + 1);
+        if (type === SFTP.PACKET.WRITE) writeSizes.push(data.length);
         return pipe.send(data);
       },
       start: (handlers) => pipe.start(handlers),
@@ -40,6 +43,7 @@ interface Peer {
   server: SftpServerPipe;
   client: SftpClient;
   sent: Map<number, number>;
+  writeSizes: number[];
 }
 
 let dirs: string[] = [];
@@ -61,7 +65,7 @@ async function peer(options: { dir?: string; args?: string[]; maxSendSize?: numb
   });
   const counted = countingPipe(server.pipe);
   const client = await SftpClient.open(counted.pipe);
-  const made = { dir, server, client, sent: counted.sent };
+  const made = { dir, server, client, sent: counted.sent, writeSizes: counted.writeSizes };
   peers.push(made);
   return made;
 }
@@ -249,20 +253,7 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
   });
 
   test("OpenSSH's sftp-server tells its limits: each WRITE but the last fills 7 whole channel packets", async () => {
-    const dir = await freshDir();
-    const server = await startSftpServer({ dir });
-    const sizes: number[] = [];
-    const client = await SftpClient.open({
-      ...server.pipe,
-      maxSendSize: server.pipe.maxSendSize,
-      send(data) {
-        if (data[4] === SFTP.PACKET.WRITE) sizes.push(data.length);
-        return server.pipe.send(data);
-      },
-      start: (handlers) => server.pipe.start(handlers),
-      close: () => server.pipe.close(),
-    });
-    peers.push({ dir, server, client, sent: new Map() });
+    const { dir, client, writeSizes: sizes } = await peer();
     const content = new Uint8Array(randomBytes(2 * chunk + 100));
     await writeWhole(client, 'out.bin', content);
     expect(sizes.slice(0, -1)).toEqual([7 * SFTP.LIMITS.CHANNEL_PACKET, 7 * SFTP.LIMITS.CHANNEL_PACKET]);
@@ -753,7 +744,6 @@ describe("WRITE size from the server's limits@openssh.com answer", () => {
     ['the request refused', withLimits, (id: number) => [status(id, SFTP.STATUS.OP_UNSUPPORTED)], 1],
     ['no limits announced', undefined, () => [], 1],
   ])('%s: each full WRITE spans %i channel packets', async (_label, init, answer, packets) => {
-    const sizes: number[] = [];
     const fake = fakePeer(
       (id, type) => {
         if (type === SFTP.PACKET.EXTENDED) return answer(id);
@@ -762,14 +752,8 @@ describe("WRITE size from the server's limits@openssh.com answer", () => {
       },
       init,
     );
-    const client = await SftpClient.open({
-      ...fake.pipe,
-      maxSendSize: packetRoom,
-      send(data) {
-        if (data[4] === SFTP.PACKET.WRITE) sizes.push(data.length);
-        return fake.pipe.send(data);
-      },
-    });
+    const { pipe, writeSizes: sizes } = countingPipe({ ...fake.pipe, maxSendSize: packetRoom });
+    const client = await SftpClient.open(pipe);
     await writeWhole(client, 'f', new Uint8Array(3 * 8 * packetRoom));
     expect(sizes.length).toBeGreaterThan(2);
     expect(new Set(sizes.slice(0, -1))).toEqual(new Set([packets * packetRoom]));
