@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [react(), relayPlugin()],
   // The SSH library's Node stream adapters, unused in the browser, need a base class to load.
   resolve: {
-    alias: [{ find: /^stream$/, replacement: fileURLToPath(new URL('./src/platform/ssh/browser_shims/stream.ts', import.meta.url)) }],
+    alias: [{ find: /^stream$/, replacement: fileURLToPath(new URL('./src/platform/browser_shims/stream.ts', import.meta.url)) }],
   },
   // Relative asset paths so the same build runs from the desktop host and inside the Android WebView.
   base: './',

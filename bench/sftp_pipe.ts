@@ -7,7 +7,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SftpClient } from '../src/platform/sftp/client.ts';
+import { SftpClient } from '../src/sftp/client.ts';
 import { SFTP_SERVER_BINARY, startSftpServer } from '../tests/helpers/sftp_server_pipe.ts';
 
 const CREATE_TRUNCATE = 0x1a;

@@ -13,7 +13,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   timeoutMessage,
   type RelayHello,
-} from '../src/platform/ssh/relay_protocol.ts';
+} from '../src/platform/relay_protocol.ts';
 
 // TCP -> WebSocket: stop reading the TCP socket while this much waits to go out to the page.
 const WS_HIGH_WATER = 1 << 20;

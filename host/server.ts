@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { RELAY_META_NAME } from '../src/platform/ssh/relay_protocol.ts';
+import { RELAY_META_NAME } from '../src/platform/relay_protocol.ts';
 import { attachRelay, createRelaySecret } from './relay.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');

@@ -2,7 +2,7 @@
 // the same checks as the desktop host, with the secret put into every page Vite serves.
 import type http from 'node:http';
 import type { Plugin } from 'vite';
-import { RELAY_META_NAME } from '../src/platform/ssh/relay_protocol.ts';
+import { RELAY_META_NAME } from '../src/platform/relay_protocol.ts';
 import { createRelay, createRelaySecret, loopbackOrigins } from './relay.ts';
 
 export function relayPlugin(): Plugin {

@@ -1,9 +1,9 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { sanitizeName, uniqueName } from './naming.ts';
 import { secureStore, sshPlatform } from './platform/index.ts';
-import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from './platform/errors.ts';
+import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from './ssh/errors.ts';
 import type { SecureStore } from './platform/store.ts';
-import type { SftpChannel, SshClient, SshPlatform, SshTransport, WriteSource } from './platform/ssh/types.ts';
+import type { SftpChannel, SshClient, SshPlatform, SshTransport, WriteSource } from './ssh/types.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 
 /** Raised by `_connect` when the connection cannot be opened; `message` is shown to the user as is. */

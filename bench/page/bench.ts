@@ -1,9 +1,9 @@
 // The bench page: the app's own upload path (SftpService -> SSH worker -> relay) timed from inside
 // the page, with no DevTools protocol attached to slow the WebSocket down.
 // First: Node's globals must exist before the SSH library loads, as in the app's entry.
-import '../../src/platform/ssh/node_globals.ts';
+import '../../src/ssh/node_globals.ts';
 import { SftpService } from '../../src/sftp_service.ts';
-import { relayFromDocument, workerSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
+import { relayFromDocument, workerSshPlatform } from '../../src/platform/worker/worker_platform.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './protocol.ts';

@@ -2,11 +2,11 @@
 // SftpService uploads a Blob, once with the SSH session in the worker (the app's path) and once
 // with it on this thread. No DevTools protocol is attached; the page posts its raw samples back.
 // First: Node's globals must exist before the SSH library loads, as in the app's entry.
-import '../../src/platform/ssh/node_globals.ts';
-import { directSshPlatform } from '../../src/platform/ssh/platform.ts';
-import type { SshPlatform } from '../../src/platform/ssh/types.ts';
-import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/ssh/worker/worker_platform.ts';
-import { relayTcpConnect } from '../../src/platform/ssh/ws_transport.ts';
+import '../../src/ssh/node_globals.ts';
+import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
+import type { SshPlatform } from '../../src/ssh/types.ts';
+import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
+import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { SftpService } from '../../src/sftp_service.ts';
 import { VpsConfig } from '../../src/vps_config.ts';

@@ -1,12 +1,12 @@
 // The one place that knows which platform runs: the Android app's native adapters, or the web ones.
 // The SSH library expects Node's Buffer global as soon as it loads; on Android it loads on this
 // thread too, for the fallback below.
-import './ssh/node_globals.ts';
+import '../ssh/node_globals.ts';
 import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidTcpConnect } from './android/index.ts';
-import { directSshPlatform } from './ssh/platform.ts';
-import type { SshPlatform } from './ssh/types.ts';
-import { webSshPlatform, workerSshPlatform } from './ssh/worker/worker_platform.ts';
+import { directSshPlatform } from '../ssh/direct_platform.ts';
+import type { SshPlatform } from '../ssh/types.ts';
+import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
 import { webSecureStore } from './web_store.ts';
 

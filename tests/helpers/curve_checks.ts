@@ -3,7 +3,7 @@
 import { Buffer } from 'buffer';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { expect, test } from 'vitest';
-import { clientConfiguration, mpintBody } from '../../src/platform/ssh/algorithms.ts';
+import { clientConfiguration, mpintBody } from '../../src/ssh/algorithms.ts';
 
 export function sshString(bytes: Uint8Array | string): Buffer {
   const body = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes);

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/server.ts';
-import { RELAY_META_NAME, RELAY_PATH } from '../../src/platform/ssh/relay_protocol.ts';
+import { RELAY_META_NAME, RELAY_PATH } from '../../src/platform/relay_protocol.ts';
 
 export interface TestHost {
   url: string;

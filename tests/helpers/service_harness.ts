@@ -2,9 +2,9 @@
 // in-memory store and a fixed clock, and closes every one of them when the test is done.
 import { chown, lstat, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { directSshPlatform } from '../../src/platform/ssh/platform.ts';
-import type { ClientOptions } from '../../src/platform/ssh/types.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
+import type { ClientOptions } from '../../src/ssh/types.ts';
 import { SftpService } from '../../src/sftp_service.ts';
 import { VpsConfig, type VpsConfigFields } from '../../src/vps_config.ts';
 import { memoryStore, type MemoryStore } from './memory_store.ts';

@@ -3,8 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
-import type { SftpChannel } from '../../src/platform/ssh/types.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
+import type { SftpChannel } from '../../src/ssh/types.ts';
 import { sha256 } from './tcp_target.ts';
 
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;

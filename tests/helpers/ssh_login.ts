@@ -1,7 +1,7 @@
 // Starts our SSH client against a test sshd over node:net, recording the host-key checks it makes.
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import type { ClientOptions, SshClient } from '../../src/platform/ssh/types.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import type { ClientOptions, SshClient } from '../../src/ssh/types.ts';
 import type { Sshd } from './sshd.ts';
 
 export interface TestLogin {

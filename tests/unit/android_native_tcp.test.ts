@@ -8,8 +8,8 @@ import {
   decodeBase64,
   encodeBase64,
 } from '../../src/platform/android/native_tcp.ts';
-import { SocketError } from '../../src/platform/errors.ts';
-import type { ByteStream } from '../../src/platform/ssh/types.ts';
+import { SocketError } from '../../src/ssh/errors.ts';
+import type { ByteStream } from '../../src/ssh/types.ts';
 import { FakeNativeTcp, ScriptedNativeTcp } from '../helpers/fake_native_tcp.ts';
 import { freePort, startTcpTarget } from '../helpers/tcp_target.ts';
 import type { TcpTarget } from '../helpers/tcp_target.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createRelay, createRelaySecret } from '../../host/relay.ts';
-import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/ssh/relay_protocol.ts';
+import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/relay_protocol.ts';
 import { startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
 import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';

@@ -8,7 +8,7 @@ import {
   clientConfiguration,
   mpintBody,
   restringExchangeValues,
-} from '../../src/platform/ssh/algorithms.ts';
+} from '../../src/ssh/algorithms.ts';
 import { curveChecks, sshString } from '../helpers/curve_checks.ts';
 
 test.each([

@@ -4,7 +4,7 @@
 import { Buffer } from 'node:buffer';
 import { PromiseCompletionSource, Semaphore, SshDataWriter, type SshChannel, type SshMessage } from '@microsoft/dev-tunnels-ssh';
 import { describe, expect, test } from 'vitest';
-import { ChannelDataSender } from '../../src/platform/ssh/channel_send.ts';
+import { ChannelDataSender } from '../../src/ssh/channel_send.ts';
 
 interface Sent {
   message: SshMessage;

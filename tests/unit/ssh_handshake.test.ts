@@ -2,10 +2,10 @@
 // and closes its end.
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AuthAbortedError } from '../../src/platform/errors.ts';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { AuthAbortedError } from '../../src/ssh/errors.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
 
 interface FakePeer {
   port: number;

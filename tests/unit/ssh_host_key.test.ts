@@ -1,7 +1,7 @@
 // The host-key check: the type name and fingerprint it is given equal what ssh-keygen says of the
 // server's key, it is asked once per connection, and a refusal ends the connection before login.
 import { afterEach, describe, expect, test } from 'vitest';
-import { AuthAbortedError } from '../../src/platform/errors.ts';
+import { AuthAbortedError } from '../../src/ssh/errors.ts';
 import { startLogin } from '../helpers/ssh_login.ts';
 import { keygenFingerprint, startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 

@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { SocketError } from '../../src/platform/errors.ts';
-import { nodeTcpConnect, socketErrorText } from '../../src/platform/ssh/node_transport.ts';
-import type { ByteStream } from '../../src/platform/ssh/types.ts';
+import { SocketError } from '../../src/ssh/errors.ts';
+import { nodeTcpConnect, socketErrorText } from '../../src/platform/node_transport.ts';
+import type { ByteStream } from '../../src/ssh/types.ts';
 import { startStalledListener, type StalledListener } from '../helpers/stalled_listener.ts';
 
 const cleanups: Array<() => unknown> = [];

@@ -6,11 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { Buffer } from 'buffer';
 import { SshClientSession } from '@microsoft/dev-tunnels-ssh';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clientConfiguration, type ConfigurationOptions } from '../../src/platform/ssh/algorithms.ts';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { AesGcmCipher, SMALL_PACKET, pipelineSends } from '../../src/platform/ssh/pipelined_gcm.ts';
-import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { clientConfiguration, type ConfigurationOptions } from '../../src/ssh/algorithms.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { AesGcmCipher, SMALL_PACKET, pipelineSends } from '../../src/ssh/gcm/cipher.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
 import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 

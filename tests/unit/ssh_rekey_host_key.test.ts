@@ -6,10 +6,10 @@ import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import type { SshClient } from '../../src/platform/ssh/types.ts';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
 import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
 
 const USER = 'ana';

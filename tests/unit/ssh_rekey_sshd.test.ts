@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
 import { keygenFingerprint, startSshd, type Sshd } from '../helpers/sshd.ts';
 
 let sshd: Sshd;

@@ -3,17 +3,17 @@
 // laid out wrong ends the connection; the server's disk shows every byte landed in order.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
 import {
   RemoteSealer,
   serveSealer,
   type FromSealer,
   type SealPort,
   type ToSealer,
-} from '../../src/platform/ssh/remote_seal.ts';
-import type { SshClient } from '../../src/platform/ssh/types.ts';
+} from '../../src/ssh/gcm/remote_seal.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
 import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 

@@ -6,12 +6,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SshClientSession } from '@microsoft/dev-tunnels-ssh';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
-import { clientConfiguration, type ConfigurationOptions } from '../../src/platform/ssh/algorithms.ts';
-import { startSshClient } from '../../src/platform/ssh/client.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { answerServerKeyExchange } from '../../src/platform/ssh/rekey.ts';
-import type { SshClient } from '../../src/platform/ssh/types.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
+import { clientConfiguration, type ConfigurationOptions } from '../../src/ssh/algorithms.ts';
+import { startSshClient } from '../../src/ssh/session.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { answerServerKeyExchange } from '../../src/ssh/rekey.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
 import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 

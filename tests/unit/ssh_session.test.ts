@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/platform/errors.ts';
-import { SFTP } from '../../src/platform/sftp/constants.ts';
-import type { SftpChannel, SshClient } from '../../src/platform/ssh/types.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
+import type { SftpChannel, SshClient } from '../../src/ssh/types.ts';
 import { startLogin } from '../helpers/ssh_login.ts';
 import { startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 

@@ -9,15 +9,15 @@ import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createNativeTcpConnect } from '../../src/platform/android/native_tcp.ts';
-import { AuthRefusedError, SocketError } from '../../src/platform/errors.ts';
-import { nodeTcpConnect } from '../../src/platform/ssh/node_transport.ts';
-import { directSshPlatform } from '../../src/platform/ssh/platform.ts';
-import type { ByteStream, SshClient, TcpConnect } from '../../src/platform/ssh/types.ts';
+import { AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
+import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
+import type { ByteStream, SshClient, TcpConnect } from '../../src/ssh/types.ts';
 import {
   CHUNKS_IN_FLIGHT,
   mainThreadTcp,
   workerThreadTcp,
-} from '../../src/platform/ssh/worker/main_thread_tcp.ts';
+} from '../../src/platform/worker/main_thread_tcp.ts';
 import type {
   FromWorker,
   MessageEndpoint,
@@ -25,9 +25,9 @@ import type {
   TcpToWorker,
   ToWorker,
   WorkerInit,
-} from '../../src/platform/ssh/worker/protocol.ts';
-import { serveSshPlatform } from '../../src/platform/ssh/worker/worker_host.ts';
-import { endpointSshPlatform } from '../../src/platform/ssh/worker/worker_platform.ts';
+} from '../../src/platform/worker/protocol.ts';
+import { serveSshPlatform } from '../../src/platform/worker/worker_host.ts';
+import { endpointSshPlatform } from '../../src/platform/worker/worker_platform.ts';
 import { FakeNativeTcp } from '../helpers/fake_native_tcp.ts';
 import { startSandboxPeer, type SandboxPeer } from '../helpers/sandbox_peer.ts';
 import { freePort, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';

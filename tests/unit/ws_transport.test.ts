@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WsWebSocket from 'ws';
-import { SocketError } from '../../src/platform/errors.ts';
-import type { ByteStream } from '../../src/platform/ssh/types.ts';
-import { relayTcpConnect } from '../../src/platform/ssh/ws_transport.ts';
+import { SocketError } from '../../src/ssh/errors.ts';
+import type { ByteStream } from '../../src/ssh/types.ts';
+import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import { startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
 import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';

@@ -2,8 +2,8 @@
 // (android/app/src/main/java/app/quorvel/NativeTcpPlugin.java). Bytes cross the bridge as base64.
 import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { SocketError } from '../errors.ts';
-import type { ByteStream, TcpConnect } from '../ssh/types.ts';
+import { SocketError } from '../../ssh/errors.ts';
+import type { ByteStream, TcpConnect } from '../../ssh/types.ts';
 
 /** What the native plugin offers, as its Java side documents it. */
 export interface NativeTcpPlugin {

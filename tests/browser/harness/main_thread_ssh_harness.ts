@@ -1,10 +1,10 @@
 // Test page: the SSH worker with its bytes opened on the main thread, as on Android. The relay's
 // TcpConnect, used here on the page's own thread, stands in for the native socket plugin; the
 // page counts the connections and bytes it carried for the worker.
-import { AuthRefusedError, SocketError } from '../../../src/platform/errors.ts';
-import type { TcpConnect } from '../../../src/platform/ssh/types.ts';
-import { relayTcpConnect } from '../../../src/platform/ssh/ws_transport.ts';
-import { relayFromDocument, workerSshPlatform } from '../../../src/platform/ssh/worker/worker_platform.ts';
+import { AuthRefusedError, SocketError } from '../../../src/ssh/errors.ts';
+import type { TcpConnect } from '../../../src/ssh/types.ts';
+import { relayTcpConnect } from '../../../src/platform/ws_transport.ts';
+import { relayFromDocument, workerSshPlatform } from '../../../src/platform/worker/worker_platform.ts';
 
 const relay = relayFromDocument();
 if (!relay) throw new Error('no relay on this page');

@@ -1,6 +1,6 @@
 // The in-process platform: the SSH session runs where this code runs (Node, the browser worker with
 // a WebSocket TcpConnect, the Android app with its native socket).
-import { startSshClient, type SessionOptions } from './client.ts';
+import { startSshClient, type SessionOptions } from './session.ts';
 import { withSftpStartBound } from './sftp_start_bound.ts';
 import type { ByteStream, ClientOptions, SshClient, SshPlatform, SshTransport, TcpConnect } from './types.ts';
 

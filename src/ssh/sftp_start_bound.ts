@@ -1,7 +1,7 @@
 // A server may log the user in and then never answer the session channel, the "sftp" subsystem
 // request or the SFTP INIT. The start of the SFTP channel is therefore bounded like the handshake,
 // so that _connect cannot wait forever; past the bound the whole client goes, nothing stays open.
-import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from './client.ts';
+import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from './session.ts';
 import type { ClientOptions, SftpChannel, SshClient } from './types.ts';
 
 /** The client with `openSftp` bounded by `handshakeTimeoutMs` (20 s unless given), counted from the call. */

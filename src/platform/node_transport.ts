@@ -1,7 +1,7 @@
 // TCP for Node (tests, tools, the desktop host): a pull-based ByteStream on node:net.
 import net from 'node:net';
-import { SocketError } from '../errors.ts';
-import type { ByteStream, TcpConnect } from './types.ts';
+import { SocketError } from '../ssh/errors.ts';
+import type { ByteStream, TcpConnect } from '../ssh/types.ts';
 
 /** A connection attempt gives up this long after it began, name resolution included. */
 export const CONNECT_TIMEOUT_MS = 12_000;

@@ -1,8 +1,8 @@
 // TCP for the SSH worker through a TcpConnect that only the main thread can use (Android's native
 // socket plugin). Both ends live here: `workerThreadTcp` is the worker's TcpConnect, `mainThreadTcp`
 // serves it on the main thread. Bytes cross as transferred ArrayBuffers.
-import { SocketError } from '../../errors.ts';
-import type { ByteStream, TcpConnect } from '../types.ts';
+import { SocketError } from '../../ssh/errors.ts';
+import type { ByteStream, TcpConnect } from '../../ssh/types.ts';
 import { fromWire, toWire, type TcpFromWorker, type TcpToWorker } from './protocol.ts';
 
 /**

@@ -1,6 +1,6 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
-import { SftpStatusError } from '../errors.ts';
+import { SftpStatusError } from '../ssh/errors.ts';
 import type {
   RemoteEntry,
   RemoteHandle,

@@ -1,9 +1,9 @@
 // The SSH worker: runs every session of the app off the UI thread, over the desktop host's relay
 // (browser) or over the main thread's native socket (Android), as the init message says.
 // First: Node's globals must exist before the SSH library loads.
-import '../node_globals.ts';
-import { directSshPlatform } from '../platform.ts';
-import { RemoteSealer, type FromSealer, type SealPort, type ToSealer } from '../remote_seal.ts';
+import '../../ssh/node_globals.ts';
+import { directSshPlatform } from '../../ssh/direct_platform.ts';
+import { RemoteSealer, type FromSealer, type SealPort, type ToSealer } from '../../ssh/gcm/remote_seal.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
 import { serveSshPlatform } from './worker_host.ts';

@@ -17,14 +17,14 @@ import type {
   SshDataWriter,
   SshSessionClosedEventArgs,
 } from '@microsoft/dev-tunnels-ssh';
-import { AuthAbortedError, AuthRefusedError } from '../errors.ts';
+import { AuthAbortedError, AuthRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
-import { pipelineSends } from './pipelined_gcm.ts';
-import type { RemoteSealer } from './remote_seal.ts';
+import { pipelineSends } from './gcm/cipher.ts';
+import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { answerServerKeyExchange } from './rekey.ts';
-import { ByteStreamAdapter } from './stream.ts';
+import { ByteStreamAdapter } from './stream_adapter.ts';
 import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
 
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20_000;

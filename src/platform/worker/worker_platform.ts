@@ -1,6 +1,6 @@
 // The main thread's face of the SSH worker: SshPlatform, SshClient and SftpChannel proxies that
 // behave like the direct ones (same failure classes), while encryption runs off the UI thread.
-import { SocketError } from '../../errors.ts';
+import { SocketError } from '../../ssh/errors.ts';
 import { RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
 import type {
   ClientOptions,
@@ -13,7 +13,7 @@ import type {
   TcpConnect,
   WriteProgress,
   WriteSource,
-} from '../types.ts';
+} from '../../ssh/types.ts';
 import { mainThreadTcp, type MainThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,

@@ -1,6 +1,6 @@
 // TCP through the desktop host's relay: one WebSocket per connection. Runs in a page or a worker, so
 // it touches no DOM; whoever creates it hands over the relay URL and the page's secret.
-import { SocketError } from '../errors.ts';
+import { SocketError } from '../ssh/errors.ts';
 import {
   CONNECT_TIMEOUT_MS,
   RELAY_PROTOCOL,
@@ -8,7 +8,7 @@ import {
   timeoutMessage,
   type RelayHello,
 } from './relay_protocol.ts';
-import type { ByteStream, TcpConnect } from './types.ts';
+import type { ByteStream, TcpConnect } from '../ssh/types.ts';
 
 // Writes resolve once the socket's send buffer is below this, which is what paces an upload.
 const WRITE_HIGH_WATER = 1 << 20;

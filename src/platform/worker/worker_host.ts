@@ -1,6 +1,6 @@
 // The worker's side: owns the transports, SSH clients, SFTP channels and handles the main thread
 // refers to by number, and asks the main thread for passwords and host-key answers.
-import type { RemoteHandle, SftpChannel, SshClient, SshPlatform, SshTransport, TcpConnect } from '../types.ts';
+import type { RemoteHandle, SftpChannel, SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
 import { workerThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,

@@ -13,7 +13,7 @@ import {
 } from '@microsoft/dev-tunnels-ssh';
 import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { AES256_GCM, AesGcmAlgorithm } from './pipelined_gcm.ts';
+import { AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
 
 // The host-key order decides which key type a server presents, and that type is remembered per
 // host: changing this order later would make remembered hosts look changed.
