@@ -1,9 +1,8 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { sanitizeName, uniqueName } from './naming.ts';
-import { secureStore, sshPlatform } from './platform/index.ts';
-import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from './ssh/errors.ts';
-import type { SecureStore } from './platform/store.ts';
-import type { SftpChannel, SshClient, SshPlatform, SshTransport, WriteSource } from './ssh/types.ts';
+import { secureStore, sshPlatform, type SecureStore } from './platform/index.ts';
+import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError, type SshClient, type SshPlatform, type SshTransport } from './ssh/index.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 
 /** Raised by `_connect` when the connection cannot be opened; `message` is shown to the user as is. */
@@ -38,11 +37,9 @@ export interface LocalFile {
 export type UploadProgress = (written: number, total: number) => void;
 
 /** SFTP v3 open flags: write, create, truncate. */
-export const _writeCreate = 0x02 | 0x08 | 0x10;
+export const _writeCreate = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
 
 const MAX_RECENT = 50;
-const S_IFMT = 0xf000;
-const S_IFDIR = 0x4000;
 
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
@@ -290,7 +287,7 @@ function throwIfCancelled(attempt: Attempt): void {
 }
 
 function isFolder(permissions: number): boolean {
-  return (permissions & S_IFMT) === S_IFDIR;
+  return (permissions & SFTP.MODE.S_IFMT) === SFTP.MODE.S_IFDIR;
 }
 
 function lastSegment(path: string): string {

@@ -1,6 +1,5 @@
 // The connection settings record and its storage, one encrypted-store key per field.
-import { secureStore } from './platform/index.ts';
-import type { SecureStore } from './platform/store.ts';
+import { secureStore, type SecureStore } from './platform/index.ts';
 
 export const VPS_HOST = 'vps_host';
 export const VPS_PORT = 'vps_port';

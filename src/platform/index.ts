@@ -10,6 +10,8 @@ import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
 import { webSecureStore } from './web_store.ts';
 
+export type { SecureStore } from './store.ts';
+
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
 

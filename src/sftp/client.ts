@@ -1,15 +1,9 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
-import { SftpStatusError } from '../ssh/errors.ts';
-import type {
-  RemoteEntry,
-  RemoteHandle,
-  SftpChannel,
-  SftpPipe,
-  WriteProgress,
-  WriteSource,
-} from '../ssh/types.ts';
+import { SftpStatusError } from './errors.ts';
+import type { RemoteEntry, RemoteHandle, SftpChannel, SftpPipe, WriteProgress, WriteSource } from './types.ts';
 import { SFTP } from './constants.ts';
+import { PacketFramer } from './framing.ts';
 import {
   PacketReader,
   SftpProtocolError,
@@ -29,8 +23,9 @@ import {
   utf8,
   type ServerLimits,
 } from './packets.ts';
+import { SourceSlices } from './source_slices.ts';
 
-export type { SftpPipe } from '../ssh/types.ts';
+export type { SftpPipe } from './types.ts';
 export { SftpProtocolError } from './packets.ts';
 
 const { PACKET, STATUS, LIMITS } = SFTP;
@@ -101,28 +96,6 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-/** A reader that fills buffers of ours, where the Blob's stream is a byte stream; otherwise none. */
-function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
-  try {
-    return blob.stream().getReader({ mode: 'byob' });
-  } catch {
-    return undefined;
-  }
-}
-
-/** Reads exactly `length` bytes into `buffer` (which the stream takes and hands back as it goes). */
-async function readInto(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer, length: number): Promise<Uint8Array> {
-  let filled = 0;
-  let into = buffer;
-  while (filled < length) {
-    const { value, done } = await reader.read(new Uint8Array(into, filled, length - filled));
-    if (done || !value) throw new Error('the local file changed size while it was read');
-    into = value.buffer as ArrayBuffer;
-    filled += value.byteLength;
-  }
-  return new Uint8Array(into, 0, length);
-}
-
 function encodePath(path: string): Uint8Array {
   // A NUL inside a path makes OpenSSH's sftp-server drop the whole channel; refuse it here instead.
   if (path.includes('\0')) throw new Error('SFTP path contains a NUL character');
@@ -191,10 +164,10 @@ export class SftpClient implements SftpChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private closedBy: Error | undefined = undefined;
-  // Bytes of a packet not yet complete, each chunk a copy we own; assembled once complete.
-  private chunks: Uint8Array[] = [];
-  private buffered = 0;
-  private partialLength = -1;
+  private readonly framer = new PacketFramer(
+    (bytes, start, end) => this.handlePacket(bytes, start, end),
+    () => this.closedBy !== undefined,
+  );
   // Set until the server's VERSION arrives; every packet before it goes here.
   private versionWaiter: { resolve(extensions: string[]): void; reject(error: Error): void } | undefined = undefined;
   // The server's limits@openssh.com answer, where it gave one.
@@ -272,7 +245,6 @@ export class SftpClient implements SftpChannel {
     const file = this.own(handle);
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
     this.throwIfClosed();
-    const total = source instanceof Uint8Array ? source.length : source.size;
     const packetRoom = Math.min(this.pipe.maxSendSize ?? LIMITS.CHANNEL_PACKET, LIMITS.CHANNEL_PACKET);
     const chunkSize = writeChunkSize(packetRoom, LIMITS.WRITE_OVERHEAD + file.bytes.length, this.limits);
     // About the same bytes in flight whatever the WRITE size, and never more requests than with
@@ -280,29 +252,9 @@ export class SftpClient implements SftpChannel {
     const perWrite = chunkSize + LIMITS.WRITE_OVERHEAD + file.bytes.length;
     const inFlight = Math.min(LIMITS.MAX_WRITES_IN_FLIGHT, Math.max(2, Math.ceil(LIMITS.BYTES_IN_FLIGHT / perWrite)));
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
+    const slices = new SourceSlices(source, sliceSize);
+    const total = slices.total;
     const job = new WriteJob(total, onProgress);
-    // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
-    // Blob reads as a byte stream, the slices go into the same few buffers instead.
-    const reader = source instanceof Uint8Array ? undefined : byobReader(source);
-    const spare: ArrayBuffer[] = [];
-    let reading: Promise<unknown> = Promise.resolve();
-    const readSlice = (start: number): Promise<Uint8Array> => {
-      const end = Math.min(total, start + sliceSize);
-      if (source instanceof Uint8Array) return Promise.resolve(source.subarray(start, end));
-      if (reader) {
-        // One stream, read in order: each slice starts where the one before ended.
-        const slice = reading.then(() => readInto(reader, spare.pop() ?? new ArrayBuffer(sliceSize), end - start));
-        reading = slice;
-        return slice;
-      }
-      return source
-        .slice(start, end)
-        .arrayBuffer()
-        .then((buffer) => {
-          if (buffer.byteLength !== end - start) throw new Error('the local file changed size while it was read');
-          return new Uint8Array(buffer);
-        });
-    };
 
     // A fresh buffer per packet made the browser map and fault in memory for every 32 KiB; where the
     // pipe is done with a packet once its send resolves, the packet buffers go round instead.
@@ -315,7 +267,7 @@ export class SftpClient implements SftpChannel {
     let readFrom = 0;
     const fillAhead = (): void => {
       while (ahead.length < LIMITS.READ_AHEAD && readFrom < total) {
-        const read = readSlice(readFrom);
+        const read = slices.read(readFrom);
         // A read may fail while an earlier slice is still being sent; it is seen when its turn comes.
         read.catch(() => undefined);
         ahead.push(read);
@@ -358,10 +310,10 @@ export class SftpClient implements SftpChannel {
         }
         sliceStart = sliceEnd;
         // Every WRITE copied its part out of the slice, so its buffer can take a later one.
-        if (reader) spare.push(slice.buffer as ArrayBuffer);
+        slices.giveBack(slice);
       }
     } finally {
-      if (reader) reader.cancel().catch(() => undefined);
+      slices.close();
       while (job.outstanding > 0) await job.next();
     }
     if (job.failure) throw job.failure;
@@ -376,8 +328,7 @@ export class SftpClient implements SftpChannel {
     if (this.closedBy) return;
     const reason = error ?? new Error('SFTP channel closed');
     this.closedBy = reason;
-    this.chunks = [];
-    this.buffered = 0;
+    this.framer.reset();
     const waiter = this.versionWaiter;
     this.versionWaiter = undefined;
     waiter?.reject(reason);
@@ -464,79 +415,10 @@ export class SftpClient implements SftpChannel {
   private receive(chunk: Uint8Array): void {
     if (this.closedBy) return;
     try {
-      this.consume(chunk);
+      this.framer.consume(chunk);
     } catch (error) {
       this.dispose(error instanceof SftpProtocolError ? error : new SftpProtocolError(asError(error).message, { cause: error }));
     }
-  }
-
-  private checkLength(length: number): void {
-    // Before any buffer of that size exists.
-    if (length < 1 || length > LIMITS.MAX_PACKET_LENGTH) throw new SftpProtocolError(`packet length ${length}`);
-  }
-
-  // Chunk boundaries are arbitrary. Whole packets inside a chunk are parsed where they lie; only the
-  // bytes of an incomplete packet are copied (the pipe may reuse its buffer once this returns), and
-  // joined once, when the packet is complete, so no byte is copied more than twice.
-  private consume(chunk: Uint8Array): void {
-    let off = 0;
-    while (this.buffered > 0 && off < chunk.length && !this.closedBy) {
-      if (this.partialLength < 0) {
-        const take = Math.min(4 - this.buffered, chunk.length - off);
-        this.keep(chunk.subarray(off, off + take));
-        off += take;
-        if (this.buffered < 4) return;
-        const header = this.join(4);
-        const length = new DataView(header.buffer).getUint32(0);
-        this.checkLength(length);
-        this.partialLength = length;
-        this.chunks = [header];
-      }
-      const take = Math.min(4 + this.partialLength - this.buffered, chunk.length - off);
-      if (take > 0) this.keep(chunk.subarray(off, off + take));
-      off += take;
-      if (this.buffered === 4 + this.partialLength) {
-        const packet = this.join(this.buffered);
-        this.chunks = [];
-        this.buffered = 0;
-        this.partialLength = -1;
-        this.handlePacket(packet, 4, packet.length);
-      }
-    }
-    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    while (off < chunk.length && !this.closedBy) {
-      const avail = chunk.length - off;
-      if (avail < 4) {
-        this.keep(chunk.subarray(off));
-        return;
-      }
-      const length = view.getUint32(off);
-      this.checkLength(length);
-      if (avail < 4 + length) {
-        this.partialLength = length;
-        this.keep(chunk.subarray(off));
-        return;
-      }
-      this.handlePacket(chunk, off + 4, off + 4 + length);
-      off += 4 + length;
-    }
-  }
-
-  private keep(bytes: Uint8Array): void {
-    this.chunks.push(bytes.slice());
-    this.buffered += bytes.length;
-  }
-
-  private join(length: number): Uint8Array {
-    const only = this.chunks[0];
-    if (this.chunks.length === 1 && only && only.length === length) return only;
-    const out = new Uint8Array(length);
-    let pos = 0;
-    for (const part of this.chunks) {
-      out.set(part, pos);
-      pos += part.length;
-    }
-    return out;
   }
 
   private handlePacket(bytes: Uint8Array, start: number, end: number): void {

@@ -70,6 +70,12 @@ export const SFTP = {
     EXCL: 0x20,
   },
 
+  /** File-type bits of the permissions attribute (POSIX st_mode), section 5. */
+  MODE: {
+    S_IFMT: 0xf000,
+    S_IFDIR: 0x4000,
+  },
+
   /** SSH_FILEXFER_ATTR_* flags, section 5. */
   ATTR: {
     SIZE: 0x01,

@@ -1,6 +1,6 @@
 // SFTP v3 packet encoding, and in-place decoding of the replies this client asks for. Every packet
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
-import type { RemoteEntry } from '../ssh/types.ts';
+import type { RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
 
 /** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */

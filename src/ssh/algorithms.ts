@@ -14,6 +14,7 @@ import {
 import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
+import { setKeyRotationThreshold } from './library_internals.ts';
 
 // The host-key order decides which key type a server presents, and that type is remembered per
 // host: changing this order later would make remembered hosts look changed.
@@ -357,7 +358,7 @@ function replace<T>(list: T[], items: readonly T[]): void {
 const libraryUsesWebCrypto = typeof self === 'object' && typeof globalThis.crypto?.subtle === 'object';
 
 export interface ConfigurationOptions {
-  /** aes256-gcm@openssh.com through pipelined_gcm.ts; by default where the library would use WebCrypto. */
+  /** aes256-gcm@openssh.com through the AES-GCM pipelines (gcm/); by default where the library would use WebCrypto. */
   pipelinedGcm?: boolean;
   /** Bytes both ways after which the client starts a new key exchange; the library's 512 MiB by default. */
   keyRotationBytes?: number;
@@ -374,7 +375,7 @@ export function clientConfiguration(options: ConfigurationOptions = {}): SshSess
     HOST_KEY_ALGORITHMS.map((name) => hostKeyAlgorithm(name, pin)),
   );
   // The library's ciphers and MACs stay, in their order; on WebCrypto, aes256-gcm@openssh.com is our
-  // own, whose packets the pipeline of pipelined_gcm.ts encrypts and decrypts several at a time.
+  // own, whose packets the pipeline of the AES-GCM pipelines (gcm/) encrypts and decrypts several at a time.
   if (options.pipelinedGcm ?? libraryUsesWebCrypto) {
     const gcm = config.encryptionAlgorithms.findIndex((a) => a?.name === AES256_GCM);
     if (gcm < 0) throw new Error(`algorithm ${AES256_GCM} missing from the SSH library`);
@@ -385,13 +386,10 @@ export function clientConfiguration(options: ConfigurationOptions = {}): SshSess
     config.protocolExtensions,
     config.protocolExtensions.filter((name) => !name.endsWith('@microsoft.com')),
   );
-  // Also what lets the receive pipeline of pipelined_gcm.ts stop reading ahead in time at a rekey.
+  // Also what lets the receive pipeline of the AES-GCM pipelines (gcm/) stop reading ahead in time at a rekey.
   config.enableKeyExchangeGuess = false;
   if (options.keyRotationBytes !== undefined) {
-    // Not in the library's public types; present (a number) in the pinned version.
-    const internal = config as unknown as { keyRotationThreshold?: unknown };
-    if (typeof internal.keyRotationThreshold !== 'number') throw new Error('SSH library has no keyRotationThreshold');
-    internal.keyRotationThreshold = options.keyRotationBytes;
+    setKeyRotationThreshold(config, options.keyRotationBytes);
   }
   // Our own keep-alive runs once authenticated, with one request outstanding at most.
   config.keepAliveTimeoutInSeconds = 0;

@@ -7,47 +7,12 @@
 //
 // This reaches into @microsoft/dev-tunnels-ssh 3.12.42 (sshChannel.js: sendSemaphore,
 // remoteWindowSize, openSendingWindowCompletionSource, ...) and repeats sendCommon's window
-// handling; `ChannelDataSender.attach` checks that shape and throws when it differs.
+// handling; `ChannelDataSender.attach` has library_internals.ts check that shape first.
 import type { Buffer } from 'buffer';
 import { ObjectDisposedError, PromiseCompletionSource } from '@microsoft/dev-tunnels-ssh';
 import { ChannelDataMessage } from '@microsoft/dev-tunnels-ssh/messages/connectionMessages.js';
-import type { SshChannel, SshDataWriter, SshSession } from '@microsoft/dev-tunnels-ssh';
-
-interface Semaphore {
-  wait(): Promise<void>;
-  tryRelease(): void;
-}
-
-/** What is used of SshChannel beyond its public types. */
-interface ChannelInternals {
-  disposed: boolean;
-  sentEof: boolean;
-  remoteChannelId: number;
-  maxPacketSize: number;
-  remoteWindowSize: number;
-  openSendingWindowCompletionSource: PromiseCompletionSource<void> | null;
-  sendSemaphore: Semaphore;
-  session: SshSession;
-  metrics: { addBytesSent(count: number): void };
-}
-
-function internalsOf(channel: SshChannel): ChannelInternals {
-  const c = channel as unknown as Record<string, unknown>;
-  const problems: string[] = [];
-  for (const name of ['disposed', 'sentEof']) if (typeof c[name] !== 'boolean') problems.push(name);
-  for (const name of ['remoteChannelId', 'maxPacketSize', 'remoteWindowSize']) if (typeof c[name] !== 'number') problems.push(name);
-  if (!('openSendingWindowCompletionSource' in c)) problems.push('openSendingWindowCompletionSource');
-  const semaphore = c.sendSemaphore as Record<string, unknown> | undefined;
-  if (typeof semaphore?.wait !== 'function' || typeof semaphore.tryRelease !== 'function') problems.push('sendSemaphore');
-  const session = c.session as Record<string, unknown> | undefined;
-  if (typeof session?.sendMessage !== 'function') problems.push('session.sendMessage');
-  const metrics = c.metrics as Record<string, unknown> | undefined;
-  if (typeof metrics?.addBytesSent !== 'function') problems.push('metrics');
-  if (problems.length > 0) {
-    throw new Error(`SSH library internals changed (expected @microsoft/dev-tunnels-ssh 3.12.42): channel lacks ${problems.join(', ')}`);
-  }
-  return channel as unknown as ChannelInternals;
-}
+import type { SshChannel, SshDataWriter } from '@microsoft/dev-tunnels-ssh';
+import { channelInternalsOf, type ChannelInternals } from './library_internals.ts';
 
 /** CHANNEL_DATA that says when its bytes were taken (serialized), so their buffer may change again. */
 class ViewedChannelData extends ChannelDataMessage {
@@ -76,7 +41,7 @@ export class ChannelDataSender {
 
   /** Throws if the library's internals are not as expected. `gone` rejects when the channel ends. */
   static attach(channel: SshChannel, gone: Promise<never>): ChannelDataSender {
-    return new ChannelDataSender(internalsOf(channel), gone);
+    return new ChannelDataSender(channelInternalsOf(channel), gone);
   }
 
   /**

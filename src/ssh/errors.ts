@@ -1,5 +1,6 @@
-// Failure kinds of the SSH/SFTP client component. The remote service tells them apart by class, in
-// this order: AuthRefusedError, AuthAbortedError, SocketError, anything else.
+// Failure kinds of the SSH client component. The remote service tells them apart by class, in
+// this order: AuthRefusedError, AuthAbortedError, SocketError, anything else (SftpStatusError
+// included, from ../sftp/errors.ts).
 
 /** The TCP connection could not be made (refused, unreachable, name not resolved, 12 s connect bound). */
 export class SocketError extends Error {
@@ -26,18 +27,5 @@ export class AuthAbortedError extends Error {
   override name = 'AuthAbortedError';
   constructor(message = 'authentication aborted', options?: { cause?: unknown }) {
     super(message, options);
-  }
-}
-
-/** The server answered an SFTP request with a status other than OK (EOF ending a listing is no failure). */
-export class SftpStatusError extends Error {
-  override name = 'SftpStatusError';
-  constructor(
-    readonly code: number,
-    readonly serverMessage: string,
-    options?: { cause?: unknown },
-  ) {
-    // The text form holds both the code and the server's words.
-    super(`SFTP status ${code}: ${serverMessage}`, options);
   }
 }

@@ -11,51 +11,21 @@
 // everything but transport and key-exchange messages until NEWKEYS and then sends it in order
 // (sshSession.js sendMessage / handleNewKeysMessage), so no data is lost or reordered.
 //
-// `answerServerKeyExchange` checks the shape of those internals first and throws when it differs,
-// so a library update fails at connect instead of at the server's first rekey.
-import type { SshMessage, SshSession } from '@microsoft/dev-tunnels-ssh';
+// `answerServerKeyExchange` has library_internals.ts check the shape of those internals first, so a
+// library update fails at connect instead of at the server's first rekey.
+import type { SshSession } from '@microsoft/dev-tunnels-ssh';
+import { keyExchangeOf } from './library_internals.ts';
 
 const KEXINIT = 20;
 
-interface KeyExchangeService {
-  readonly exchanging: boolean;
-  startKeyExchange(isInitialExchange: boolean): Promise<[SshMessage, SshMessage | null]>;
-  handleMessage(message: SshMessage, cancellation?: unknown): Promise<void>;
-}
-
-interface Session {
-  kexService: KeyExchangeService | null;
-  sendMessage(message: SshMessage, cancellation?: unknown): Promise<void>;
-}
-
 const PATCHED = Symbol('quorvel.answerServerKeyExchange');
-
-function shapeOf(value: unknown): Session {
-  const session = value as Record<string, unknown> | null | undefined;
-  const problems: string[] = [];
-  if (typeof session?.sendMessage !== 'function') problems.push('sendMessage()');
-  const kex = session?.kexService as Record<string, unknown> | null | undefined;
-  if (!kex || typeof kex !== 'object') {
-    problems.push('kexService');
-  } else {
-    if (typeof kex.startKeyExchange !== 'function') problems.push('kexService.startKeyExchange()');
-    if (typeof kex.handleMessage !== 'function') problems.push('kexService.handleMessage()');
-    if (typeof kex.exchanging !== 'boolean') problems.push('kexService.exchanging');
-    // The state handleInitMessage requires; null between exchanges.
-    if (!('exchangeContext' in kex)) problems.push('kexService.exchangeContext');
-  }
-  if (problems.length > 0) {
-    throw new Error(`SSH library internals changed (expected @microsoft/dev-tunnels-ssh 3.12.42): session lacks ${problems.join(', ')}`);
-  }
-  return session as unknown as Session;
-}
 
 /**
  * Makes the session answer a key exchange the server starts. Call once, right after constructing
  * the session (before connect). Throws if the library's internals are not as expected.
  */
 export function answerServerKeyExchange(session: SshSession): void {
-  const s = shapeOf(session);
+  const s = keyExchangeOf(session);
   const kex = s.kexService!;
   const target = kex as unknown as Record<symbol, unknown>;
   if (target[PATCHED]) return;

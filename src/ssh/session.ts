@@ -21,11 +21,12 @@ import { AuthAbortedError, AuthRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
-import { pipelineSends } from './gcm/cipher.ts';
+import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
-import type { ByteStream, ClientOptions, SftpChannel, SftpPipe, SshClient } from './types.ts';
+import type { ByteStream, ClientOptions, SshClient } from './types.ts';
+import type { SftpChannel, SftpPipe } from '../sftp/types.ts';
 
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20_000;
 export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;

@@ -2,7 +2,8 @@
 // request or the SFTP INIT. The start of the SFTP channel is therefore bounded like the handshake,
 // so that _connect cannot wait forever; past the bound the whole client goes, nothing stays open.
 import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from './session.ts';
-import type { ClientOptions, SftpChannel, SshClient } from './types.ts';
+import type { ClientOptions, SshClient } from './types.ts';
+import type { SftpChannel } from '../sftp/types.ts';
 
 /** The client with `openSftp` bounded by `handshakeTimeoutMs` (20 s unless given), counted from the call. */
 export function withSftpStartBound(client: SshClient, options: Pick<ClientOptions, 'handshakeTimeoutMs'>): SshClient {

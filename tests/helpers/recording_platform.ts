@@ -1,6 +1,7 @@
 // Wraps a real SshPlatform and records what the service asks of it, so tests can tell how many
 // connections, authentications and channels one service opened and which paths it used.
-import type { ClientOptions, SftpChannel, SshClient, SshPlatform, SshTransport } from '../../src/ssh/types.ts';
+import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../src/ssh/types.ts';
+import type { SftpChannel } from '../../src/sftp/types.ts';
 
 export interface SftpCall {
   op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle';

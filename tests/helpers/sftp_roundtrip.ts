@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { SFTP } from '../../src/sftp/constants.ts';
-import type { SftpChannel } from '../../src/ssh/types.ts';
+import type { SftpChannel } from '../../src/sftp/types.ts';
 import { sha256 } from './tcp_target.ts';
 
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;

@@ -3,7 +3,7 @@
 // permissions apply to it.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { chown, readdir } from 'node:fs/promises';
-import type { SftpPipe } from '../../src/ssh/types.ts';
+import type { SftpPipe } from '../../src/sftp/types.ts';
 
 export const SFTP_SERVER_BINARY = '/usr/lib/openssh/sftp-server';
 const NOBODY = 65534;

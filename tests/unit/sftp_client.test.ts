@@ -4,11 +4,11 @@ import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SftpStatusError } from '../../src/ssh/errors.ts';
+import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { SftpClient, SftpProtocolError } from '../../src/sftp/client.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
 import { encodeWrite } from '../../src/sftp/packets.ts';
-import type { SftpPipe } from '../../src/ssh/types.ts';
+import type { SftpPipe } from '../../src/sftp/types.ts';
 import { runsAsOtherUser, type SftpServerPipe, startSftpServer } from '../helpers/sftp_server_pipe.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
-import type { SftpChannel, SshClient } from '../../src/ssh/types.ts';
+import type { SshClient } from '../../src/ssh/types.ts';
+import type { SftpChannel } from '../../src/sftp/types.ts';
 import { startLogin } from '../helpers/ssh_login.ts';
 import { startSshd, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 

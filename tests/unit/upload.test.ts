@@ -5,7 +5,7 @@ import { openAsBlob } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SftpStatusError } from '../../src/ssh/errors.ts';
+import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { type LocalFile, UploadedFile } from '../../src/sftp_service.ts';
 import { mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';

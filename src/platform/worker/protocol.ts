@@ -1,8 +1,9 @@
 // Messages between the main thread and the SSH worker. The main thread names every object (transport,
 // client, channel, handle) with its own number, so it can hand out proxies at once and refer to an
 // object before the worker has finished making it.
-import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from '../../ssh/errors.ts';
-import type { RemoteEntry, WriteSource } from '../../ssh/types.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError } from '../../ssh/errors.ts';
+import { SftpStatusError } from '../../sftp/errors.ts';
+import type { RemoteEntry, WriteSource } from '../../sftp/types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint<In, Out> {

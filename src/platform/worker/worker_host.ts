@@ -1,6 +1,7 @@
 // The worker's side: owns the transports, SSH clients, SFTP channels and handles the main thread
 // refers to by number, and asks the main thread for passwords and host-key answers.
-import type { RemoteHandle, SftpChannel, SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
+import type { SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
+import type { RemoteHandle, SftpChannel } from '../../sftp/types.ts';
 import { workerThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,

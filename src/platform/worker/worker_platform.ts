@@ -2,18 +2,8 @@
 // behave like the direct ones (same failure classes), while encryption runs off the UI thread.
 import { SocketError } from '../../ssh/errors.ts';
 import { RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
-import type {
-  ClientOptions,
-  RemoteEntry,
-  RemoteHandle,
-  SftpChannel,
-  SshClient,
-  SshPlatform,
-  SshTransport,
-  TcpConnect,
-  WriteProgress,
-  WriteSource,
-} from '../../ssh/types.ts';
+import type { ClientOptions, SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
+import type { RemoteEntry, RemoteHandle, SftpChannel, WriteProgress, WriteSource } from '../../sftp/types.ts';
 import { mainThreadTcp, type MainThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,

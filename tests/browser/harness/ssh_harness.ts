@@ -1,5 +1,6 @@
 // Test page: gives the tests the app's web SSH platform (worker + relay) and the failure classes.
-import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from '../../../src/ssh/errors.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError } from '../../../src/ssh/errors.ts';
+import { SftpStatusError } from '../../../src/sftp/errors.ts';
 import { webSshPlatform } from '../../../src/platform/worker/worker_platform.ts';
 
 const api = {

@@ -1,0 +1,58 @@
+// What the SFTP client offers the remote service, and the byte pipe it runs on. Failures are
+// SftpStatusError (errors.ts) for a refused request, SftpProtocolError for a broken channel.
+
+/** One entry of a folder listing, as the server reported it. */
+export interface RemoteEntry {
+  /** Decoded from UTF-8, malformed bytes replaced by U+FFFD. */
+  filename: string;
+  /** Present only when the server sent permissions. */
+  permissions?: number;
+  /** Whole seconds since the epoch, present only when the server sent times. */
+  mtime?: number;
+}
+
+/** An open remote file. */
+export interface RemoteHandle {
+  readonly path: string;
+}
+
+/** Local content to write: a Blob (a picked File, or a disk-backed Blob in Node) or bytes in memory. */
+export type WriteSource = Blob | Uint8Array;
+
+/** Bytes written so far of one write call, called as replies arrive. */
+export type WriteProgress = (bytesWritten: number) => void;
+
+/** SFTP v3 on a "session" channel with the "sftp" subsystem. */
+export interface SftpChannel {
+  /** Every entry until end-of-file, in the server's order. SftpStatusError when refused. */
+  listDir(path: string): Promise<RemoteEntry[]>;
+  /** No attributes. SftpStatusError when refused (an existing folder included). */
+  mkdir(path: string): Promise<void>;
+  /** `flags` are SSH_FXF_* bits; no attributes. SftpStatusError when refused. */
+  open(path: string, flags: number): Promise<RemoteHandle>;
+  /**
+   * Writes the whole source from offset 0 upwards, streamed in slices with a bounded number of
+   * requests in flight; done once the server has confirmed every byte. A local read failure
+   * rejects with that failure, a refused write with SftpStatusError.
+   */
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress): Promise<void>;
+  /** Done once confirmed; a second close of the same handle does nothing. */
+  closeHandle(handle: RemoteHandle): Promise<void>;
+}
+
+/**
+ * The byte pipe an SFTP client runs on: the data of an SSH "session" channel with the "sftp"
+ * subsystem (or, in tests, the stdio of a local sftp-server). Chunk boundaries are arbitrary.
+ */
+export interface SftpPipe {
+  /** Hands bytes on; resolves once flow control accepted them. May be called again before it resolves. */
+  send(data: Uint8Array): Promise<void>;
+  /** Registers the receivers of incoming bytes and of the end (an error when it ended abnormally). Called once. */
+  start(handlers: { data(chunk: Uint8Array): void; end(error?: Error): void }): void;
+  /** Ends the pipe; harmless when already ended. */
+  close(): void;
+  /** Largest payload one send should carry so it fits one transport packet, when the pipe knows it. */
+  readonly maxSendSize?: number;
+  /** True when the pipe no longer looks at `data` once its send resolved (it copied or wrote it), so the sender may reuse it. */
+  readonly sendCopies?: boolean;
+}
