@@ -1,10 +1,8 @@
 // The one place that knows which platform runs: the Android app's native adapters, or the web ones.
-// The SSH library expects Node's Buffer global as soon as it loads; on Android it loads on this
-// thread too, for the fallback below.
-import '../ssh/node_globals.ts';
+// The SSH session runs in the worker; this thread loads the SSH library only for the Android
+// fallback below, and only once that fallback connects.
 import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidTcpConnect } from './android/index.ts';
-import { directSshPlatform } from '../ssh/direct_platform.ts';
 import type { SshPlatform } from '../ssh/types.ts';
 import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
@@ -25,7 +23,29 @@ export function secureStore(): SecureStore {
 // this thread, at the cost of a UI that stalls during large uploads.
 function androidSshPlatform(): SshPlatform {
   if (typeof Worker === 'function') return workerSshPlatform({ connect: androidTcpConnect });
-  return directSshPlatform(androidTcpConnect);
+  return loadedOnConnect(async () => {
+    // Node's globals must exist before the SSH library loads.
+    await import('../ssh/node_globals.ts');
+    const { directSshPlatform } = await import('../ssh/direct_platform.ts');
+    return directSshPlatform(androidTcpConnect);
+  });
+}
+
+/** A platform whose code is loaded by its first openTcp; a transport always comes before a client. */
+function loadedOnConnect(load: () => Promise<SshPlatform>): SshPlatform {
+  let loading: Promise<SshPlatform> | undefined;
+  let loaded: SshPlatform | undefined;
+  return {
+    async openTcp(host, port) {
+      loading ??= load();
+      loaded = await loading;
+      return loaded.openTcp(host, port);
+    },
+    startClient(transport, options) {
+      if (!loaded) throw new Error('transport from another platform');
+      return loaded.startClient(transport, options);
+    },
+  };
 }
 
 export function sshPlatform(): SshPlatform {
