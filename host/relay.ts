@@ -6,8 +6,8 @@ import type http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CONNECT_TIMEOUT_MS, isTcpPort } from '../src/platform/tcp.ts';
 import {
-  CONNECT_TIMEOUT_MS,
   RELAY_PATH,
   RELAY_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
@@ -89,7 +89,7 @@ export function createRelay(options: RelayOptions): Relay {
     const host = url.searchParams.get('host') ?? '';
     const portText = url.searchParams.get('port') ?? '';
     const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
-    if (host === '' || !(port >= 1 && port <= 65535)) {
+    if (host === '' || !isTcpPort(port)) {
       refuse(socket, 400, 'Bad Request');
       return true;
     }

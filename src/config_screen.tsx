@@ -2,7 +2,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
+import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
 
 export interface ConfigScreenProps {
   initial: VpsConfig | undefined;
@@ -23,7 +23,7 @@ function validate(texts: Texts): Errors {
   const errors: Errors = {};
   if (trimSpace(texts.host) === '') errors.host = REQUIRED;
   const port = parsePortText(texts.port);
-  if (port === undefined || port < 1 || port > 65535) errors.port = BAD_PORT;
+  if (port === undefined || !isTcpPort(port)) errors.port = BAD_PORT;
   if (trimSpace(texts.user) === '') errors.user = REQUIRED;
   if (texts.pass === '') errors.pass = REQUIRED;
   return errors;

@@ -1,6 +1,9 @@
 // The connection settings record and its storage, one encrypted-store key per field.
 import { secureStore, type SecureStore } from './platform/index.ts';
 
+/** The port rule of the settings form, the same one every transport applies. */
+export { isTcpPort } from './platform/index.ts';
+
 export const VPS_HOST = 'vps_host';
 export const VPS_PORT = 'vps_port';
 export const VPS_USERNAME = 'vps_username';

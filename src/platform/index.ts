@@ -9,6 +9,7 @@ import type { SecureStore } from './store.ts';
 import { webSecureStore } from './web_store.ts';
 
 export type { SecureStore } from './store.ts';
+export { isTcpPort } from './tcp.ts';
 
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;

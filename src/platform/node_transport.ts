@@ -2,9 +2,7 @@
 import net from 'node:net';
 import { SocketError } from '../ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../ssh/types.ts';
-
-/** A connection attempt gives up this long after it began, name resolution included. */
-export const CONNECT_TIMEOUT_MS = 12_000;
+import { CONNECT_TIMEOUT_MS, ChunkQueue, isTcpPort } from './tcp.ts';
 
 // Reading pauses the socket once this much has arrived unread, so a fast server cannot fill memory.
 const READ_HIGH_WATER = 256 * 1024;
@@ -22,9 +20,7 @@ export function socketErrorText(error: unknown): string {
 }
 
 class SocketByteStream implements ByteStream {
-  private readonly chunks: Buffer[] = [];
-  private head = 0;
-  private queued = 0;
+  private readonly chunks = new ChunkQueue<Buffer>();
   private ended = false;
   private failure: Error | undefined;
   private closed = false;
@@ -39,8 +35,7 @@ class SocketByteStream implements ByteStream {
         return;
       }
       this.chunks.push(chunk);
-      this.queued += chunk.length;
-      if (this.queued >= READ_HIGH_WATER) socket.pause();
+      if (this.chunks.bytes >= READ_HIGH_WATER) socket.pause();
     });
     socket.on('end', () => this.finish());
     socket.on('close', () => this.finish());
@@ -58,15 +53,9 @@ class SocketByteStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    if (this.head < this.chunks.length) {
-      const chunk = this.chunks[this.head]!;
-      this.chunks[this.head++] = undefined as unknown as Buffer;
-      if (this.head === this.chunks.length) {
-        this.chunks.length = 0;
-        this.head = 0;
-      }
-      this.queued -= chunk.length;
-      if (this.queued < READ_HIGH_WATER && !this.ended) this.socket.resume();
+    const chunk = this.chunks.take();
+    if (chunk) {
+      if (this.chunks.bytes < READ_HIGH_WATER && !this.ended) this.socket.resume();
       return Promise.resolve(chunk);
     }
     if (this.failure) return Promise.reject(this.failure);
@@ -103,13 +92,9 @@ class SocketByteStream implements ByteStream {
   }
 }
 
-function validPort(port: number): boolean {
-  return Number.isInteger(port) && port > 0 && port < 65536;
-}
-
 export const nodeTcpConnect: TcpConnect = (host, port) =>
   new Promise<ByteStream>((resolve, reject) => {
-    if (!validPort(port)) {
+    if (!isTcpPort(port)) {
       reject(new SocketError(`invalid port ${port}`));
       return;
     }

@@ -15,9 +15,6 @@ export const SECRET_PROTOCOL_PREFIX = 'quorvel-secret.';
 /** Name of the meta tag in the served index.html that carries the secret. */
 export const RELAY_META_NAME = 'quorvel-relay';
 
-/** Whole connect attempt bound, on both sides of the relay. */
-export const CONNECT_TIMEOUT_MS = 12_000;
-
 /** First frame from the relay: a small JSON text frame, then binary frames both ways. */
 export type RelayHello = { ok: true } | { ok: false; message: string };
 

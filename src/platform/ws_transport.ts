@@ -2,13 +2,13 @@
 // it touches no DOM; whoever creates it hands over the relay URL and the page's secret.
 import { SocketError } from '../ssh/errors.ts';
 import {
-  CONNECT_TIMEOUT_MS,
   RELAY_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
   timeoutMessage,
   type RelayHello,
 } from './relay_protocol.ts';
 import type { ByteStream, TcpConnect } from '../ssh/types.ts';
+import { CONNECT_TIMEOUT_MS, ChunkQueue } from './tcp.ts';
 
 // Writes resolve once the socket's send buffer is below this, which is what paces an upload.
 const WRITE_HIGH_WATER = 1 << 20;
@@ -90,10 +90,7 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
 class RelayStream implements ByteStream {
   // WebSocket.send takes a copy of the bytes it is given before it returns.
   readonly copiesOnWrite = true;
-  // Queue of incoming chunks; `head` walks it so taking one is O(1) without shifting.
-  private queue: Uint8Array[] = [];
-  private head = 0;
-  private queued = 0;
+  private readonly queue = new ChunkQueue();
   private reader: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
   private ended = false;
   private failure: Error | undefined;
@@ -118,7 +115,8 @@ class RelayStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    if (this.head < this.queue.length) return Promise.resolve(this.take());
+    const chunk = this.queue.take();
+    if (chunk) return Promise.resolve(chunk);
     if (this.failure) return Promise.reject(this.failure);
     if (this.ended) return Promise.resolve(null);
     if (this.reader) return Promise.reject(new Error('read already pending'));
@@ -130,21 +128,6 @@ class RelayStream implements ByteStream {
   close(): void {
     if (!this.ended) this.finish(undefined);
     this.ws.close(1000);
-  }
-
-  private take(): Uint8Array {
-    const chunk = this.queue[this.head] as Uint8Array;
-    this.queue[this.head] = EMPTY;
-    this.head += 1;
-    this.queued -= chunk.length;
-    if (this.head === this.queue.length) {
-      this.queue = [];
-      this.head = 0;
-    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-    return chunk;
   }
 
   private onMessage(event: MessageEvent): void {
@@ -162,8 +145,7 @@ class RelayStream implements ByteStream {
       return;
     }
     this.queue.push(chunk);
-    this.queued += chunk.length;
-    if (this.queued > READ_QUEUE_LIMIT) {
+    if (this.queue.bytes > READ_QUEUE_LIMIT) {
       this.finish(new Error('relay read queue overflow'));
       this.ws.close();
     }
@@ -180,9 +162,7 @@ class RelayStream implements ByteStream {
     this.failure = failure;
     if (failure) {
       // Bytes not yet read are dropped: the stream failed.
-      this.queue = [];
-      this.head = 0;
-      this.queued = 0;
+      this.queue.clear();
     }
     const reader = this.reader;
     this.reader = undefined;
@@ -211,4 +191,3 @@ class RelayStream implements ByteStream {
   }
 }
 
-const EMPTY = new Uint8Array(0);

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CONNECT_TIMEOUT_MS } from '../../src/platform/tcp.ts';
 import {
-  CONNECT_TIMEOUT_MS,
   MAX_WRITE_BYTES,
   createNativeTcpConnect,
   decodeBase64,

@@ -4,6 +4,7 @@ import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SocketError } from '../../ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../../ssh/types.ts';
+import { CONNECT_TIMEOUT_MS, ChunkQueue, isTcpPort } from '../tcp.ts';
 
 /** What the native plugin offers, as its Java side documents it. */
 export interface NativeTcpPlugin {
@@ -19,7 +20,6 @@ export interface NativeTcpPlugin {
   addListener(event: 'close', listener: (event: { id: number; error?: string }) => void): Promise<PluginListenerHandle>;
 }
 
-export const CONNECT_TIMEOUT_MS = 12_000;
 /** Writes larger than this cross the bridge in several calls, to keep each message modest. */
 export const MAX_WRITE_BYTES = 256 * 1024;
 const CLOSED = 'socket closed';
@@ -28,8 +28,7 @@ type NativeEvent = { kind: 'data'; data: string } | { kind: 'close'; error?: str
 
 /** One connection as the web side sees it: a queue of received chunks and of waiting readers. */
 class NativeStream implements ByteStream {
-  private readonly _chunks: Uint8Array[] = [];
-  private _head = 0;
+  private readonly _chunks = new ChunkQueue();
   private readonly _readers: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void }[] = [];
   /** Set once the stream ended: null for an orderly end, the failure otherwise. */
   private _end: Error | null | undefined = undefined;
@@ -57,15 +56,8 @@ class NativeStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    const chunk = this._chunks[this._head];
-    if (chunk !== undefined) {
-      this._chunks[this._head++] = EMPTY;
-      if (this._head === this._chunks.length) {
-        this._chunks.length = 0;
-        this._head = 0;
-      }
-      return Promise.resolve(chunk);
-    }
+    const chunk = this._chunks.take();
+    if (chunk) return Promise.resolve(chunk);
     if (this._end === null) return Promise.resolve(null);
     if (this._end !== undefined) return Promise.reject(this._end);
     return new Promise((resolve, reject) => this._readers.push({ resolve, reject }));
@@ -74,8 +66,7 @@ class NativeStream implements ByteStream {
   close(): void {
     if (this._end !== undefined) return;
     this._finish(null);
-    this._chunks.length = 0;
-    this._head = 0;
+    this._chunks.clear();
     // Our side is done whatever the answer; a failure here only means it was closed already.
     this._plugin.close({ id: this.id }).catch(() => undefined);
   }
@@ -104,7 +95,6 @@ class NativeStream implements ByteStream {
   }
 }
 
-const EMPTY = new Uint8Array(0);
 
 /**
  * A TcpConnect over the given plugin. Connections that fail reject with SocketError carrying the
@@ -155,7 +145,7 @@ export function createNativeTcpConnect(plugin: NativeTcpPlugin): TcpConnect {
         clearTimeout(timer);
         reject(error instanceof SocketError ? error : new SocketError(messageOf(error), { cause: error }));
       };
-      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      if (!isTcpPort(port)) {
         fail(new SocketError(`port out of range: ${port}`));
         return;
       }

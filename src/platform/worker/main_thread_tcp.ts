@@ -3,6 +3,7 @@
 // serves it on the main thread. Bytes cross as transferred ArrayBuffers.
 import { SocketError } from '../../ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../../ssh/types.ts';
+import { ChunkQueue } from '../tcp.ts';
 import { fromWire, toWire, type TcpFromWorker, type TcpToWorker } from './protocol.ts';
 
 /**
@@ -52,8 +53,7 @@ interface Waiter<T> {
 /** One connection as the worker's SSH session sees it. */
 class MainThreadStream implements ByteStream {
   // Chunks the main side sent and no read took yet; at most CHUNKS_IN_FLIGHT by the pull credit.
-  private readonly chunks: Uint8Array[] = [];
-  private head = 0;
+  private readonly chunks = new ChunkQueue();
   private reader: Waiter<Uint8Array | null> | undefined;
   private readonly writes = new Map<number, Waiter<void>>();
   private nextWrite = 1;
@@ -78,13 +78,8 @@ class MainThreadStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    const chunk = this.chunks[this.head];
-    if (chunk !== undefined) {
-      this.chunks[this.head++] = EMPTY;
-      if (this.head === this.chunks.length) {
-        this.chunks.length = 0;
-        this.head = 0;
-      }
+    const chunk = this.chunks.take();
+    if (chunk) {
       this.pull();
       return Promise.resolve(chunk);
     }
@@ -99,8 +94,7 @@ class MainThreadStream implements ByteStream {
   close(): void {
     if (this.end !== undefined) return;
     this.finish(null);
-    this.chunks.length = 0;
-    this.head = 0;
+    this.chunks.clear();
     this.post({ kind: 'tcpClose', conn: this.conn });
   }
 
@@ -155,7 +149,6 @@ class MainThreadStream implements ByteStream {
   }
 }
 
-const EMPTY = new Uint8Array(0);
 
 export interface WorkerThreadTcp {
   /** Opens through the main thread; its TcpConnect's failure (SocketError, 12 s bound) comes back as is. */
