@@ -17,7 +17,8 @@ import {
 } from '@ionic/react';
 import { attachOutline, settingsSharp } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
+import { lastSegment, pad2 } from './naming.ts';
+import { failureText, type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 import './home_screen.css';
 
@@ -122,7 +123,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       void _loadRecent();
     } catch (error) {
       if (!mounted.current) return;
-      setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + textOf(error));
+      setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error));
       setStatusIsError(true);
       uploading.current = false;
       setBusy(false);
@@ -254,15 +255,3 @@ export function _formatDate(date: Date): string {
   );
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -89,3 +89,13 @@ export function uniqueName(name: string, taken: ReadonlySet<string>): string {
     if (!taken.has(candidate)) return candidate;
   }
 }
+
+/** The last segment of a local path: the file's own name. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Two digits, as the day folder, the note and the recent list write months, days and times. */
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}

@@ -1,5 +1,5 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
-import { sanitizeName, uniqueName } from './naming.ts';
+import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
 import { secureStore, sshPlatform, type SecureStore } from './platform/index.ts';
 import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
 import { AuthAbortedError, AuthRefusedError, SocketError, type SshClient, type SshPlatform, type SshTransport } from './ssh/index.ts';
@@ -127,7 +127,7 @@ export class SftpService {
     if (error instanceof SocketError) {
       return `No se pudo conectar a ${this.config.host}:${this.config.port} (${error.message})`;
     }
-    return `Error de conexión: ${textOf(error)}`;
+    return `Error de conexión: ${failureText(error)}`;
   }
 
   private async _checkHostKey(keyType: string, fingerprint: string): Promise<boolean> {
@@ -290,15 +290,11 @@ function isFolder(permissions: number): boolean {
   return (permissions & SFTP.MODE.S_IFMT) === SFTP.MODE.S_IFDIR;
 }
 
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function textOf(error: unknown): string {
+/**
+ * A failure as the user reads it: its message, or its name when the message is empty. The service's
+ * connection texts and the home screen's "Error al subir: " both end with it.
+ */
+export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
