@@ -385,7 +385,7 @@ class DirectSshClient implements SshClient {
 
 export interface SessionOptions extends ConfigurationOptions {
   /** Seals bulk channel data on another thread (the browser's SSH worker has one). */
-  sealer?: RemoteSealer;
+  sealer?: RemoteSealer | undefined;
 }
 
 /** Starts SSH on a connected stream; the protocol runs in the background (see SshClient). */

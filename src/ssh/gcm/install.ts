@@ -14,7 +14,7 @@ export interface PipelineOptions {
   /** The session's stream copies what it writes before write() returns, so one batch buffer serves every write. */
   reuseWrites?: boolean;
   /** Seals bulk channel data on another thread (remote_seal.ts). */
-  sealer?: RemoteSealer;
+  sealer?: RemoteSealer | undefined;
 }
 
 /**
