@@ -3,13 +3,12 @@
 // First: Node's globals must exist before the SSH library loads.
 import '../../ssh/node_globals.ts';
 import { directSshPlatform } from '../../ssh/direct_platform.ts';
-import { RemoteSealer, type FromSealer, type SealPort, type ToSealer } from '../../ssh/gcm/remote_seal.ts';
+import { RemoteSealer } from '../../ssh/gcm/remote_seal.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
 import { serveSshPlatform } from './worker_host.ts';
 
-// The project's lib set is the DOM one; inside a worker `self` is the worker scope.
-const scope = self as unknown as MessageEndpoint<ToWorker, FromWorker>;
+const scope: MessageEndpoint<ToWorker, FromWorker> = self;
 
 // Bulk packets are sealed on a thread of their own, which this one would otherwise spend a quarter
 // of an upload on. Should that worker fail, sessions started later seal here instead.
@@ -22,7 +21,7 @@ function startSealer(): void {
     // A WebView without workers inside workers: sealing stays here.
     return;
   }
-  const remote = new RemoteSealer(worker as unknown as SealPort<FromSealer, ToSealer>);
+  const remote = new RemoteSealer(worker);
   const fail = (text: string): void => {
     sealer = undefined;
     remote.fail(new Error(`seal worker failed: ${text}`));
