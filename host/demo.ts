@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSandboxPeer } from '../tests/helpers/sandbox_peer.ts';
+import { startSandboxPeer } from './sandbox_peer.ts';
 import { startHost } from './server.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../host/server.ts';
-import { startSandboxPeer } from '../tests/helpers/sandbox_peer.ts';
+import { startSandboxPeer } from '../host/sandbox_peer.ts';
 import { startSshd } from '../tests/helpers/sshd.ts';
 import { chromiumPath } from './chromium.ts';
 

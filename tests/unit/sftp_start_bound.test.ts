@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { SftpConnectionException } from '../../src/sftp_service.ts';
-import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions } from '../helpers/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions } from '../../host/sandbox_peer.ts';
 import { eventually, openConnections, ServiceKit } from '../helpers/service_harness.ts';
 
 const USER = 'ana';
