@@ -65,46 +65,46 @@ export class SftpService {
   _client: SshClient | undefined = undefined;
   _sftp: SftpChannel | undefined = undefined;
 
-  private readonly _ssh: () => SshPlatform;
-  private readonly _store: () => SecureStore;
-  private readonly _now: () => Date;
+  private readonly ssh: () => SshPlatform;
+  private readonly store: () => SecureStore;
+  private readonly now: () => Date;
   // The connection attempt under way, which concurrent callers join.
-  private _attempt: Attempt | undefined = undefined;
-  private _attemptDone: Promise<void> | undefined = undefined;
+  private attempt: Attempt | undefined = undefined;
+  private attemptDone: Promise<void> | undefined = undefined;
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
-    this._ssh = () => deps.ssh ?? sshPlatform();
-    this._store = () => deps.store ?? secureStore();
-    this._now = deps.now ?? (() => new Date());
+    this.ssh = () => deps.ssh ?? sshPlatform();
+    this.store = () => deps.store ?? secureStore();
+    this.now = deps.now ?? (() => new Date());
   }
 
   /** Opens the connection unless a channel is open; fails only with SftpConnectionException. */
   async _connect(): Promise<void> {
     if (this._sftp) return;
-    if (!this._attempt || !this._attemptDone) {
+    if (!this.attempt || !this.attemptDone) {
       const attempt: Attempt = { cancelled: false };
-      this._attempt = attempt;
-      this._attemptDone = this._runAttempt(attempt).finally(() => {
-        if (this._attempt === attempt) {
-          this._attempt = undefined;
-          this._attemptDone = undefined;
+      this.attempt = attempt;
+      this.attemptDone = this.runAttempt(attempt).finally(() => {
+        if (this.attempt === attempt) {
+          this.attempt = undefined;
+          this.attemptDone = undefined;
         }
       });
     }
-    return this._attemptDone;
+    return this.attemptDone;
   }
 
-  private async _runAttempt(attempt: Attempt): Promise<void> {
+  private async runAttempt(attempt: Attempt): Promise<void> {
     const { host, port, username } = this.config;
     try {
-      const ssh = this._ssh();
+      const ssh = this.ssh();
       attempt.transport = await ssh.openTcp(host, port);
       throwIfCancelled(attempt);
       attempt.client = ssh.startClient(attempt.transport, {
         username,
         password: () => this.config.password,
-        hostKeyCheck: (keyType, fingerprint) => this._checkHostKey(keyType, fingerprint),
+        hostKeyCheck: (keyType, fingerprint) => this.checkHostKey(keyType, fingerprint),
       });
       await attempt.client.authenticated();
       throwIfCancelled(attempt);
@@ -117,11 +117,11 @@ export class SftpService {
       if (attempt.client && attempt.client !== this._client) attempt.client.close();
       else if (!attempt.client) attempt.transport?.close();
       if (!attempt.cancelled) await this.close();
-      throw new SftpConnectionException(this._messageFor(error));
+      throw new SftpConnectionException(this.messageFor(error));
     }
   }
 
-  private _messageFor(error: unknown): string {
+  private messageFor(error: unknown): string {
     if (error instanceof AuthRefusedError) return 'Usuario o contraseña incorrectos';
     if (error instanceof AuthAbortedError) return 'No se pudo autenticar con el VPS';
     if (error instanceof SocketError) {
@@ -130,8 +130,8 @@ export class SftpService {
     return `Error de conexión: ${failureText(error)}`;
   }
 
-  private async _checkHostKey(keyType: string, fingerprint: string): Promise<boolean> {
-    const store = this._store();
+  private async checkHostKey(keyType: string, fingerprint: string): Promise<boolean> {
+    const store = this.store();
     const key = hostKeyStoreKey(this.config.host, this.config.port);
     const remembered = await store.read(key);
     const presented = `${keyType} ${fingerprint}`;
@@ -149,11 +149,11 @@ export class SftpService {
     this._client = undefined;
     client?.close();
     // An attempt still under way must not leave a connection behind on a closed service.
-    const attempt = this._attempt;
+    const attempt = this.attempt;
     if (attempt && !attempt.cancelled) {
       attempt.cancelled = true;
-      this._attempt = undefined;
-      this._attemptDone = undefined;
+      this.attempt = undefined;
+      this.attemptDone = undefined;
       if (attempt.client) attempt.client.close();
       else attempt.transport?.close();
     }
@@ -187,7 +187,7 @@ export class SftpService {
     }
 
     if (noteBytes) {
-      const now = this._now();
+      const now = this.now();
       const time = pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds());
       const name = uniqueName(sanitizeName(`nota_${time}.txt`), taken);
       await this._writeRemote(`${dayDir}/${name}`, noteBytes, report);
@@ -207,7 +207,7 @@ export class SftpService {
 
   async _ensureDir(path: string): Promise<void> {
     try {
-      await this._channel().mkdir(path);
+      await this.channel().mkdir(path);
     } catch (error) {
       // Exists already, or refused: a refusal surfaces at the first write.
       if (!(error instanceof SftpStatusError)) throw error;
@@ -215,13 +215,13 @@ export class SftpService {
   }
 
   _todayFolderName(): string {
-    const now = this._now();
+    const now = this.now();
     return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
   }
 
   async _existingNames(path: string): Promise<Set<string>> {
     try {
-      const entries = await this._channel().listDir(path);
+      const entries = await this.channel().listDir(path);
       return new Set(entries.map((e) => e.filename));
     } catch (error) {
       if (error instanceof SftpStatusError) return new Set();
@@ -232,7 +232,7 @@ export class SftpService {
   async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void): Promise<void> {
     // A handle belongs to the channel that opened it: after a close and a new connection, the same
     // handle text may name another file on the new channel, so every step stays on this one.
-    const sftp = this._channel();
+    const sftp = this.channel();
     const handle = await sftp.open(path, _writeCreate);
     try {
       await sftp.write(handle, data, onProgress);
@@ -251,7 +251,7 @@ export class SftpService {
     const collected: RemoteFile[] = [];
     let folders;
     try {
-      folders = await this._channel().listDir(base);
+      folders = await this.channel().listDir(base);
     } catch (error) {
       if (error instanceof SftpStatusError) return collected;
       throw error;
@@ -261,7 +261,7 @@ export class SftpService {
       if (folder.permissions === undefined || !isFolder(folder.permissions)) continue;
       let entries;
       try {
-        entries = await this._channel().listDir(`${base}/${folder.filename}`);
+        entries = await this.channel().listDir(`${base}/${folder.filename}`);
       } catch (error) {
         if (error instanceof SftpStatusError) continue;
         throw error;
@@ -276,7 +276,7 @@ export class SftpService {
     return collected.slice(0, MAX_RECENT);
   }
 
-  private _channel(): SftpChannel {
+  private channel(): SftpChannel {
     if (!this._sftp) throw new Error('SFTP channel closed');
     return this._sftp;
   }

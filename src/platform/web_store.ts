@@ -138,14 +138,14 @@ async function unwrap(record: KeyRecord): Promise<Keys> {
 }
 
 class WebSecureStore implements SecureStore {
-  private _db: Promise<IDBDatabase> | undefined;
-  private _keys: Promise<Keys> | undefined;
+  private db: Promise<IDBDatabase> | undefined;
+  private keys: Promise<Keys> | undefined;
 
   async read(key: string): Promise<string | undefined> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const keys = await this._currentKeys();
-      const id = await this._id(keys, key);
-      const db = await this._openDb();
+      const keys = await this.currentKeys();
+      const id = await this.nameId(keys, key);
+      const db = await this.database();
       const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readonly');
       const [current, stored] = await Promise.all([
         request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID)),
@@ -153,12 +153,12 @@ class WebSecureStore implements SecureStore {
         done(tx),
       ]);
       if (!isKeyRecord(current) || current.gen !== keys.gen) {
-        this._keys = undefined;
+        this.keys = undefined;
         continue;
       }
       if (stored === undefined) return undefined;
       if (!isValueRecord(stored) || stored.gen !== keys.gen) {
-        await this._erase(id, stored);
+        await this.erase(id, stored);
         return undefined;
       }
       try {
@@ -169,7 +169,7 @@ class WebSecureStore implements SecureStore {
         );
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        await this._erase(id, stored);
+        await this.erase(id, stored);
         return undefined;
       }
     }
@@ -178,15 +178,15 @@ class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const keys = await this._currentKeys();
-      const id = await this._id(keys, key);
+      const keys = await this.currentKeys();
+      const id = await this.nameId(keys, key);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await globalThis.crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) },
         keys.data,
         new TextEncoder().encode(value),
       );
-      const db = await this._openDb();
+      const db = await this.database();
       const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readwrite');
       const finished = done(tx);
       // Check and put in one transaction: no other tab or worker can swap the key set in between.
@@ -194,7 +194,7 @@ class WebSecureStore implements SecureStore {
       if (!isKeyRecord(current) || current.gen !== keys.gen) {
         tx.abort();
         await finished.catch(() => undefined);
-        this._keys = undefined;
+        this.keys = undefined;
         continue;
       }
       const record: ValueRecord = { gen: keys.gen, iv, data };
@@ -205,32 +205,32 @@ class WebSecureStore implements SecureStore {
     throw new Error('secure store: key set kept changing');
   }
 
-  private _openDb(): Promise<IDBDatabase> {
-    this._db ??= openDb(() => {
-      this._db = undefined;
-      this._keys = undefined;
+  private database(): Promise<IDBDatabase> {
+    this.db ??= openDb(() => {
+      this.db = undefined;
+      this.keys = undefined;
     }).catch((error: unknown) => {
-      this._db = undefined;
+      this.db = undefined;
       throw error;
     });
-    return this._db;
+    return this.db;
   }
 
-  private async _id(keys: Keys, key: string): Promise<string> {
+  private async nameId(keys: Keys, key: string): Promise<string> {
     return hex(await globalThis.crypto.subtle.sign('HMAC', keys.name, new TextEncoder().encode(key)));
   }
 
-  private _currentKeys(): Promise<Keys> {
-    this._keys ??= this._loadKeys().catch((error: unknown) => {
-      this._keys = undefined;
+  private currentKeys(): Promise<Keys> {
+    this.keys ??= this.loadKeys().catch((error: unknown) => {
+      this.keys = undefined;
       throw error;
     });
-    return this._keys;
+    return this.keys;
   }
 
-  private async _loadKeys(): Promise<Keys> {
+  private async loadKeys(): Promise<Keys> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const db = await this._openDb();
+      const db = await this.database();
       const tx = db.transaction(WEB_STORE_KEYS, 'readonly');
       const [found] = await Promise.all([request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID)), done(tx)]);
       if (isKeyRecord(found)) {
@@ -241,7 +241,7 @@ class WebSecureStore implements SecureStore {
         }
       }
       const fresh = await newKeyRecord();
-      if (await this._replaceKeys(found, fresh)) return unwrap(fresh);
+      if (await this.replaceKeys(found, fresh)) return unwrap(fresh);
     }
     throw new Error('secure store: key set kept changing');
   }
@@ -250,8 +250,8 @@ class WebSecureStore implements SecureStore {
    * Puts `fresh` in place of the unusable `broken` key record and drops every value, which no
    * longer decrypts. False when someone else replaced the record meanwhile: use theirs.
    */
-  private async _replaceKeys(broken: unknown, fresh: KeyRecord): Promise<boolean> {
-    const db = await this._openDb();
+  private async replaceKeys(broken: unknown, fresh: KeyRecord): Promise<boolean> {
+    const db = await this.database();
     const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readwrite');
     const finished = done(tx);
     const keysStore = tx.objectStore(WEB_STORE_KEYS);
@@ -269,8 +269,8 @@ class WebSecureStore implements SecureStore {
   }
 
   /** Deletes the entry under `id` unless it was rewritten since it was read as `seen`. */
-  private async _erase(id: string, seen: unknown): Promise<void> {
-    const db = await this._openDb();
+  private async erase(id: string, seen: unknown): Promise<void> {
+    const db = await this.database();
     const tx = db.transaction(WEB_STORE_VALUES, 'readwrite');
     const finished = done(tx);
     const values = tx.objectStore(WEB_STORE_VALUES);

@@ -28,24 +28,24 @@ type NativeEvent = { kind: 'data'; data: string } | { kind: 'close'; error?: str
 
 /** One connection as the web side sees it: a queue of received chunks and of waiting readers. */
 class NativeStream implements ByteStream {
-  private readonly _chunks = new ChunkQueue();
-  private readonly _readers: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void }[] = [];
+  private readonly chunks = new ChunkQueue();
+  private readonly readers: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void }[] = [];
   /** Set once the stream ended: null for an orderly end, the failure otherwise. */
-  private _end: Error | null | undefined = undefined;
+  private end: Error | null | undefined = undefined;
 
   constructor(
-    private readonly _plugin: NativeTcpPlugin,
+    private readonly plugin: NativeTcpPlugin,
     readonly id: number,
   ) {}
 
   write(data: Uint8Array): Promise<void> {
-    if (this._end !== undefined) return Promise.reject(this._end ?? new Error(CLOSED));
+    if (this.end !== undefined) return Promise.reject(this.end ?? new Error(CLOSED));
     if (data.length === 0) return Promise.resolve();
     const calls: Promise<void>[] = [];
     // All parts go out at once: the bridge and the native writer keep their order.
     for (let at = 0; at < data.length; at += MAX_WRITE_BYTES) {
       const part = data.subarray(at, at + MAX_WRITE_BYTES);
-      calls.push(this._plugin.write({ id: this.id, data: encodeBase64(part) }));
+      calls.push(this.plugin.write({ id: this.id, data: encodeBase64(part) }));
     }
     return Promise.all(calls).then(
       () => undefined,
@@ -56,39 +56,39 @@ class NativeStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    const chunk = this._chunks.take();
+    const chunk = this.chunks.take();
     if (chunk) return Promise.resolve(chunk);
-    if (this._end === null) return Promise.resolve(null);
-    if (this._end !== undefined) return Promise.reject(this._end);
-    return new Promise((resolve, reject) => this._readers.push({ resolve, reject }));
+    if (this.end === null) return Promise.resolve(null);
+    if (this.end !== undefined) return Promise.reject(this.end);
+    return new Promise((resolve, reject) => this.readers.push({ resolve, reject }));
   }
 
   close(): void {
-    if (this._end !== undefined) return;
-    this._finish(null);
-    this._chunks.clear();
+    if (this.end !== undefined) return;
+    this.finish(null);
+    this.chunks.clear();
     // Our side is done whatever the answer; a failure here only means it was closed already.
-    this._plugin.close({ id: this.id }).catch(() => undefined);
+    this.plugin.close({ id: this.id }).catch(() => undefined);
   }
 
   /** Called for each native event of this connection, in order; after our own close they are dropped. */
   receive(event: NativeEvent): void {
-    if (this._end !== undefined) return;
+    if (this.end !== undefined) return;
     if (event.kind === 'close') {
-      this._finish(event.error === undefined ? null : new Error(event.error));
+      this.finish(event.error === undefined ? null : new Error(event.error));
       return;
     }
     const chunk = decodeBase64(event.data);
     if (chunk.length === 0) return;
-    const reader = this._readers.shift();
+    const reader = this.readers.shift();
     if (reader) reader.resolve(chunk);
-    else this._chunks.push(chunk);
+    else this.chunks.push(chunk);
   }
 
-  private _finish(end: Error | null): void {
-    this._end = end;
+  private finish(end: Error | null): void {
+    this.end = end;
     // Readers wait only while the queue is empty, so none of them misses a chunk here.
-    for (const reader of this._readers.splice(0)) {
+    for (const reader of this.readers.splice(0)) {
       if (end === null) reader.resolve(null);
       else reader.reject(end);
     }

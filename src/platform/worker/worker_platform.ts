@@ -157,21 +157,21 @@ class WorkerTransport implements SshTransport {
   private closed = false;
   constructor(
     private readonly bridge: Bridge,
-    readonly _id: number,
+    readonly transportId: number,
   ) {}
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.bridge.post({ kind: 'closeTransport', transport: this._id });
+    this.bridge.post({ kind: 'closeTransport', transport: this.transportId });
   }
 }
 
 class WorkerHandle implements RemoteHandle {
   constructor(
     readonly path: string,
-    readonly _sftp: number,
-    readonly _id: number,
+    readonly sftpId: number,
+    readonly handleId: number,
   ) {}
 }
 
@@ -191,7 +191,7 @@ class WorkerSftpChannel implements SftpChannel {
 
   async open(path: string, flags: number): Promise<RemoteHandle> {
     const handle = new WorkerHandle(path, this.id, this.bridge.newId());
-    await this.bridge.call({ op: 'open', sftp: this.id, handle: handle._id, path, flags });
+    await this.bridge.call({ op: 'open', sftp: this.id, handle: handle.handleId, path, flags });
     return handle;
   }
 
@@ -199,7 +199,7 @@ class WorkerSftpChannel implements SftpChannel {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
     return this.bridge.call(
-      { op: 'write', sftp: this.id, handle: own._id, source, progress: onProgress !== undefined },
+      { op: 'write', sftp: this.id, handle: own.handleId, source, progress: onProgress !== undefined },
       onProgress,
     );
   }
@@ -207,11 +207,11 @@ class WorkerSftpChannel implements SftpChannel {
   closeHandle(handle: RemoteHandle): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
-    return this.bridge.call({ op: 'closeHandle', sftp: this.id, handle: own._id });
+    return this.bridge.call({ op: 'closeHandle', sftp: this.id, handle: own.handleId });
   }
 
   private own(handle: RemoteHandle): WorkerHandle | undefined {
-    return handle instanceof WorkerHandle && handle._sftp === this.id ? handle : undefined;
+    return handle instanceof WorkerHandle && handle.sftpId === this.id ? handle : undefined;
   }
 }
 
@@ -241,12 +241,12 @@ class WorkerSshClient implements SshClient {
 }
 
 /** An SshPlatform over any endpoint that speaks the worker protocol (a Worker, or a MessagePort in tests). */
-export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatformOptions): SshPlatform & { _fail(error: Error): void } {
+export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatformOptions): SshPlatform & { fail(error: Error): void } {
   const bridge = new Bridge(open, options);
   return {
     async openTcp(host: string, port: number): Promise<SshTransport> {
       const transport = new WorkerTransport(bridge, bridge.newId());
-      await bridge.call({ op: 'openTcp', transport: transport._id, host, port });
+      await bridge.call({ op: 'openTcp', transport: transport.transportId, host, port });
       return transport;
     },
     startClient(transport: SshTransport, clientOptions: ClientOptions): SshClient {
@@ -256,14 +256,14 @@ export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatfor
       bridge.post({
         kind: 'startClient',
         client: id,
-        transport: transport._id,
+        transport: transport.transportId,
         username: clientOptions.username,
         ...(clientOptions.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: clientOptions.handshakeTimeoutMs }),
         ...(clientOptions.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: clientOptions.keepAliveIntervalMs }),
       });
       return new WorkerSshClient(bridge, id);
     },
-    _fail: (error) => bridge.fail(error),
+    fail: (error) => bridge.fail(error),
   };
 }
 
@@ -275,7 +275,7 @@ export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
   let platform: ReturnType<typeof endpointSshPlatform> | undefined = undefined;
   platform = endpointSshPlatform(() => {
     const worker = new Worker(new URL('./ssh_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-ssh' });
-    const die = (text: string): void => platform?._fail(new Error(`SSH worker failed: ${text}`));
+    const die = (text: string): void => platform?.fail(new Error(`SSH worker failed: ${text}`));
     worker.addEventListener('error', (event) => die(event.message || 'error'));
     worker.addEventListener('messageerror', () => die('message could not be read'));
     return worker as Endpoint;
