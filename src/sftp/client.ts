@@ -1,12 +1,23 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
 import { SftpStatusError } from './errors.ts';
-import type { RemoteEntry, RemoteHandle, SftpChannel, SftpPipe, WriteProgress, WriteSource } from './types.ts';
+import type {
+  NewAttributes,
+  RemoteAttributes,
+  RemoteEntry,
+  RemoteHandle,
+  SftpChannel,
+  SftpPipe,
+  WriteProgress,
+  WriteSource,
+} from './types.ts';
 import { SFTP } from './constants.ts';
 import { PacketFramer } from './framing.ts';
 import {
   PacketReader,
   SftpProtocolError,
+  decodeAttrs,
+  decodeData,
   decodeHandle,
   decodeLimits,
   decodeName,
@@ -18,7 +29,9 @@ import {
   encodeMkdir,
   encodeOpen,
   encodeOpendir,
+  encodeRead,
   encodeReaddir,
+  encodeStat,
   encodeWrite,
   utf8,
   type ServerLimits,
@@ -35,6 +48,8 @@ interface Pending {
   status(code: number, message: string): void;
   handle?(handle: Uint8Array): void;
   name?(reader: PacketReader): void;
+  data?(reader: PacketReader): void;
+  attrs?(reader: PacketReader): void;
   extended?(reader: PacketReader): void;
   fail(error: Error): void;
 }
@@ -58,6 +73,14 @@ const RESPONSES: Readonly<Record<number, Dispatch>> = {
   [PACKET.NAME]: (pending, reader, type) => {
     if (!pending.name) unexpected(type);
     pending.name(reader);
+  },
+  [PACKET.DATA]: (pending, reader, type) => {
+    if (!pending.data) unexpected(type);
+    pending.data(reader);
+  },
+  [PACKET.ATTRS]: (pending, reader, type) => {
+    if (!pending.attrs) unexpected(type);
+    pending.attrs(reader);
   },
   [PACKET.EXTENDED_REPLY]: (pending, reader, type) => {
     if (!pending.extended) unexpected(type);
@@ -219,15 +242,47 @@ export class SftpClient implements SftpChannel {
     return entries;
   }
 
-  async mkdir(path: string): Promise<void> {
+  async mkdir(path: string, attrs: NewAttributes = {}): Promise<void> {
     const encoded = encodePath(path);
-    await this.requestStatus((id) => encodeMkdir(id, encoded));
+    await this.requestStatus((id) => encodeMkdir(id, encoded, attrs));
   }
 
-  async open(path: string, flags: number): Promise<RemoteHandle> {
+  async open(path: string, flags: number, attrs: NewAttributes = {}): Promise<RemoteHandle> {
     const encoded = encodePath(path);
-    const bytes = await this.requestHandle((id) => encodeOpen(id, encoded, flags));
+    const bytes = await this.requestHandle((id) => encodeOpen(id, encoded, flags, attrs));
     return new FileHandle(path, bytes, this);
+  }
+
+  async stat(path: string): Promise<RemoteAttributes> {
+    const encoded = encodePath(path);
+    return this.request<RemoteAttributes>(
+      (id) => encodeStat(id, encoded),
+      (resolve, reject) => ({
+        status: (code, message) => {
+          if (code === STATUS.OK) throw new SftpProtocolError('status OK where attributes were due');
+          reject(new SftpStatusError(code, message));
+        },
+        attrs: (reader) => resolve(decodeAttrs(reader)),
+        fail: reject,
+      }),
+    );
+  }
+
+  async read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined> {
+    const file = this.own(handle);
+    if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
+    return this.request<Uint8Array | undefined>(
+      (id) => encodeRead(id, file.bytes, offset, length),
+      (resolve, reject) => ({
+        status: (code, message) => {
+          if (code === STATUS.EOF) resolve(undefined);
+          else if (code === STATUS.OK) throw new SftpProtocolError('status OK where data was due');
+          else reject(new SftpStatusError(code, message));
+        },
+        data: (reader) => resolve(decodeData(reader, length)),
+        fail: reject,
+      }),
+    );
   }
 
   async closeHandle(handle: RemoteHandle): Promise<void> {
@@ -241,7 +296,7 @@ export class SftpClient implements SftpChannel {
     await file.closing;
   }
 
-  async write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress): Promise<void> {
+  async write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset = 0): Promise<void> {
     const file = this.own(handle);
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
     this.throwIfClosed();
@@ -299,11 +354,11 @@ export class SftpClient implements SftpChannel {
           job.outstanding++;
           this.pending.set(id, new WriteRequest(job, data.length));
           if (!reuse) {
-            this.sendPacket(encodeWrite(id, file.bytes, sliceStart + pos, data));
+            this.sendPacket(encodeWrite(id, file.bytes, offset + sliceStart + pos, data));
             continue;
           }
           const room = pool.pop() ?? new Uint8Array(packetSize);
-          this.pipe.send(encodeWrite(id, file.bytes, sliceStart + pos, data, room)).then(
+          this.pipe.send(encodeWrite(id, file.bytes, offset + sliceStart + pos, data, room)).then(
             () => pool.push(room),
             (error: unknown) => this.dispose(asError(error)),
           );

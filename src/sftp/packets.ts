@@ -1,6 +1,6 @@
 // SFTP v3 packet encoding, and in-place decoding of the replies this client asks for. Every packet
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
-import type { RemoteEntry } from './types.ts';
+import type { RemoteAttributes, RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
 
 /** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
@@ -56,26 +56,53 @@ class PacketWriter {
 // Body sizes: type byte, then the fields.
 const ID = 4;
 const STRING = 4;
-const EMPTY_ATTRS = 4;
 
 /** `uint32 version` */
 export function encodeInit(version: number): Uint8Array {
   return new PacketWriter(1 + 4, PACKET.INIT).u32(version).done();
 }
 
-/** `uint32 id / string filename / uint32 pflags / ATTRS attrs` (attrs empty) */
-export function encodeOpen(id: number, path: Uint8Array, pflags: number): Uint8Array {
-  return new PacketWriter(1 + ID + STRING + path.length + 4 + EMPTY_ATTRS, PACKET.OPEN)
-    .u32(id)
-    .string(path)
-    .u32(pflags)
-    .u32(0)
-    .done();
+/** Attributes this client sends: none, or the permission bits of a file or folder it makes. */
+export interface SendAttributes {
+  permissions?: number;
 }
 
-/** `uint32 id / string path / ATTRS attrs` (attrs empty) */
-export function encodeMkdir(id: number, path: Uint8Array): Uint8Array {
-  return new PacketWriter(1 + ID + STRING + path.length + EMPTY_ATTRS, PACKET.MKDIR).u32(id).string(path).u32(0).done();
+/** `uint32 flags / uint32 permissions?`; the size of the ATTRS field for `attrs`. */
+function attrsLength(attrs: SendAttributes): number {
+  return 4 + (attrs.permissions === undefined ? 0 : 4);
+}
+
+function writeAttrs(writer: PacketWriter, attrs: SendAttributes): PacketWriter {
+  if (attrs.permissions === undefined) return writer.u32(0);
+  return writer.u32(ATTR.PERMISSIONS).u32(attrs.permissions);
+}
+
+/** `uint32 id / string filename / uint32 pflags / ATTRS attrs` (attrs: permissions, used if the file is made) */
+export function encodeOpen(id: number, path: Uint8Array, pflags: number, attrs: SendAttributes = {}): Uint8Array {
+  const writer = new PacketWriter(1 + ID + STRING + path.length + 4 + attrsLength(attrs), PACKET.OPEN).u32(id).string(path).u32(pflags);
+  return writeAttrs(writer, attrs).done();
+}
+
+/** `uint32 id / string path / ATTRS attrs` (attrs: permissions, or empty) */
+export function encodeMkdir(id: number, path: Uint8Array, attrs: SendAttributes = {}): Uint8Array {
+  const writer = new PacketWriter(1 + ID + STRING + path.length + attrsLength(attrs), PACKET.MKDIR).u32(id).string(path);
+  return writeAttrs(writer, attrs).done();
+}
+
+/** `uint32 id / string path` (STAT follows symbolic links) */
+export function encodeStat(id: number, path: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length, PACKET.STAT).u32(id).string(path).done();
+}
+
+/** `uint32 id / string handle / uint64 offset / uint32 len`; `offset` below 2^53, sent as two uint32 halves. */
+export function encodeRead(id: number, handle: Uint8Array, offset: number, length: number): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + handle.length + 8 + 4, PACKET.READ)
+    .u32(id)
+    .string(handle)
+    .u32(Math.floor(offset / 0x1_0000_0000))
+    .u32(offset >>> 0)
+    .u32(length)
+    .done();
 }
 
 /** `uint32 id / string path` */
@@ -213,23 +240,26 @@ export function decodeName(reader: PacketReader, into: RemoteEntry[], room: numb
     const filename = reader.text('filename');
     reader.string('longname');
     const entry: RemoteEntry = { filename };
-    decodeAttrs(reader, entry);
+    const { permissions, mtime } = decodeAttrs(reader);
+    if (permissions !== undefined) entry.permissions = permissions;
+    if (mtime !== undefined) entry.mtime = mtime;
     into.push(entry);
   }
 }
 
 /**
  * `uint32 flags / uint64 size? / uint32 uid, gid? / uint32 permissions? / uint32 atime, mtime? /
- * uint32 extended_count, then pairs of strings?` — keeps permissions and mtime, only when sent.
+ * uint32 extended_count, then pairs of strings?` — keeps size, permissions and mtime, only when sent.
  */
-function decodeAttrs(reader: PacketReader, entry: RemoteEntry): void {
+export function decodeAttrs(reader: PacketReader): RemoteAttributes {
+  const attrs: RemoteAttributes = {};
   const flags = reader.u32('attribute flags');
-  if (flags & ATTR.SIZE) reader.skip(8, 'size');
+  if (flags & ATTR.SIZE) attrs.size = reader.u64('size');
   if (flags & ATTR.UIDGID) reader.skip(8, 'uid and gid');
-  if (flags & ATTR.PERMISSIONS) entry.permissions = reader.u32('permissions');
+  if (flags & ATTR.PERMISSIONS) attrs.permissions = reader.u32('permissions');
   if (flags & ATTR.ACMODTIME) {
     reader.skip(4, 'atime');
-    entry.mtime = reader.u32('mtime');
+    attrs.mtime = reader.u32('mtime');
   }
   if (flags & ATTR.EXTENDED) {
     const count = reader.u32('extended count');
@@ -241,6 +271,17 @@ function decodeAttrs(reader: PacketReader, entry: RemoteEntry): void {
       reader.string('extension data');
     }
   }
+  return attrs;
+}
+
+/**
+ * `uint32 id / string data` (id already read). At most `asked` bytes may come (section 6.4: the
+ * server may send fewer); the data is copied out of the packet.
+ */
+export function decodeData(reader: PacketReader, asked: number): Uint8Array {
+  const data = reader.string('data');
+  if (data.length > asked) throw new SftpProtocolError(`DATA of ${data.length} bytes where ${asked} were asked for`);
+  return data.slice();
 }
 
 export interface VersionReply {

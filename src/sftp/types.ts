@@ -11,6 +11,20 @@ export interface RemoteEntry {
   mtime?: number;
 }
 
+/** What the server said of one file (STAT), each field only when it sent it. */
+export interface RemoteAttributes {
+  size?: number;
+  permissions?: number;
+  /** Whole seconds since the epoch. */
+  mtime?: number;
+}
+
+/** Attributes given to a file or folder the client makes; absent ones are left to the server. */
+export interface NewAttributes {
+  /** Permission bits (e.g. 0o600); the server's umask may take bits away. */
+  permissions?: number;
+}
+
 /** An open remote file. */
 export interface RemoteHandle {
   readonly path: string;
@@ -26,16 +40,20 @@ export type WriteProgress = (bytesWritten: number) => void;
 export interface SftpChannel {
   /** Every entry until end-of-file, in the server's order. SftpStatusError when refused. */
   listDir(path: string): Promise<RemoteEntry[]>;
-  /** No attributes. SftpStatusError when refused (an existing folder included). */
-  mkdir(path: string): Promise<void>;
-  /** `flags` are SSH_FXF_* bits; no attributes. SftpStatusError when refused. */
-  open(path: string, flags: number): Promise<RemoteHandle>;
+  /** No attributes unless given. SftpStatusError when refused (an existing folder included). */
+  mkdir(path: string, attrs?: NewAttributes): Promise<void>;
+  /** `flags` are SSH_FXF_* bits; `attrs` apply only to a file the open makes. SftpStatusError when refused. */
+  open(path: string, flags: number, attrs?: NewAttributes): Promise<RemoteHandle>;
   /**
-   * Writes the whole source from offset 0 upwards, streamed in slices with a bounded number of
-   * requests in flight; done once the server has confirmed every byte. A local read failure
-   * rejects with that failure, a refused write with SftpStatusError.
+   * Writes the whole source from `offset` (default 0) upwards, streamed in slices with a bounded
+   * number of requests in flight; done once the server has confirmed every byte. A local read
+   * failure rejects with that failure, a refused write with SftpStatusError.
    */
-  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress): Promise<void>;
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void>;
+  /** Up to `length` bytes from `offset` (fewer near the end); undefined at end of file. SftpStatusError when refused. */
+  read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined>;
+  /** The attributes of `path`, symbolic links followed. SftpStatusError when refused or missing. */
+  stat(path: string): Promise<RemoteAttributes>;
   /** Done once confirmed; a second close of the same handle does nothing. */
   closeHandle(handle: RemoteHandle): Promise<void>;
 }

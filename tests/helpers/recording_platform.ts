@@ -4,7 +4,7 @@ import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../
 import type { SftpChannel } from '../../src/sftp/types.ts';
 
 export interface SftpCall {
-  op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle';
+  op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle' | 'read' | 'stat';
   path: string;
   /** Which SFTP channel of the service took the call: 1 for the first one opened, and so on. */
   channel: number;
@@ -47,10 +47,12 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
 
   const wrapChannel = (channel: SftpChannel, n: number): SftpChannel => ({
     listDir: (path) => track({ op: 'listDir', path, channel: n }, () => channel.listDir(path)),
-    mkdir: (path) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path)),
-    open: (path, flags) => track({ op: 'open', path, channel: n }, () => channel.open(path, flags)),
-    write: (handle, source, onProgress) =>
-      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress)),
+    mkdir: (path, attrs) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path, attrs)),
+    open: (path, flags, attrs) => track({ op: 'open', path, channel: n }, () => channel.open(path, flags, attrs)),
+    write: (handle, source, onProgress, offset) =>
+      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress, offset)),
+    read: (handle, offset, length) => track({ op: 'read', path: handle.path, channel: n }, () => channel.read(handle, offset, length)),
+    stat: (path) => track({ op: 'stat', path, channel: n }, () => channel.stat(path)),
     closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),
   });
 

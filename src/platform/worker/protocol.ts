@@ -3,7 +3,7 @@
 // object before the worker has finished making it.
 import { AuthAbortedError, AuthRefusedError, SocketError } from '../../ssh/errors.ts';
 import { SftpStatusError } from '../../sftp/errors.ts';
-import type { RemoteEntry, WriteSource } from '../../sftp/types.ts';
+import type { NewAttributes, RemoteAttributes, RemoteEntry, WriteSource } from '../../sftp/types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint<In, Out> {
@@ -25,10 +25,12 @@ export interface Calls {
   authenticated: { args: { client: number }; result: void };
   openSftp: { args: { client: number; sftp: number }; result: void };
   listDir: { args: { sftp: number; path: string }; result: RemoteEntry[] };
-  mkdir: { args: { sftp: number; path: string }; result: void };
-  open: { args: { sftp: number; handle: number; path: string; flags: number }; result: void };
+  mkdir: { args: { sftp: number; path: string; attrs?: NewAttributes }; result: void };
+  open: { args: { sftp: number; handle: number; path: string; flags: number; attrs?: NewAttributes }; result: void };
   /** A Blob crosses by reference (structured clone); the worker reads its slices itself. */
-  write: { args: { sftp: number; handle: number; source: WriteSource; progress: boolean }; result: void };
+  write: { args: { sftp: number; handle: number; source: WriteSource; progress: boolean; offset?: number }; result: void };
+  read: { args: { sftp: number; handle: number; offset: number; length: number }; result: Uint8Array | undefined };
+  stat: { args: { sftp: number; path: string }; result: RemoteAttributes };
   closeHandle: { args: { sftp: number; handle: number }; result: void };
 }
 

@@ -109,16 +109,22 @@ export function serveSshPlatform(
       case 'listDir':
         return sftpOf(call.sftp).channel.listDir(call.path);
       case 'mkdir':
-        return sftpOf(call.sftp).channel.mkdir(call.path);
+        return sftpOf(call.sftp).channel.mkdir(call.path, call.attrs);
+      case 'stat':
+        return sftpOf(call.sftp).channel.stat(call.path);
       case 'open': {
         const entry = sftpOf(call.sftp);
-        entry.handles.set(call.handle, await entry.channel.open(call.path, call.flags));
+        entry.handles.set(call.handle, await entry.channel.open(call.path, call.flags, call.attrs));
         return undefined;
+      }
+      case 'read': {
+        const entry = sftpOf(call.sftp);
+        return entry.channel.read(need(entry.handles.get(call.handle), 'file handle'), call.offset, call.length);
       }
       case 'write': {
         const entry = sftpOf(call.sftp);
         const handle = need(entry.handles.get(call.handle), 'file handle');
-        if (!call.progress) return entry.channel.write(handle, call.source);
+        if (!call.progress) return entry.channel.write(handle, call.source, undefined, call.offset);
         let sent = -1;
         let latest = 0;
         let lastAt = 0;
@@ -129,10 +135,15 @@ export function serveSshPlatform(
           endpoint.postMessage({ kind: 'progress', id, bytes: latest });
         };
         try {
-          await entry.channel.write(handle, call.source, (bytes) => {
-            latest = bytes;
-            if (Date.now() - lastAt >= PROGRESS_INTERVAL_MS) report();
-          });
+          await entry.channel.write(
+            handle,
+            call.source,
+            (bytes) => {
+              latest = bytes;
+              if (Date.now() - lastAt >= PROGRESS_INTERVAL_MS) report();
+            },
+            call.offset,
+          );
         } finally {
           report();
         }

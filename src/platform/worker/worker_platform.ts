@@ -3,7 +3,15 @@
 import { SocketError } from '../../ssh/errors.ts';
 import { RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
 import type { ClientOptions, SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
-import type { RemoteEntry, RemoteHandle, SftpChannel, WriteProgress, WriteSource } from '../../sftp/types.ts';
+import type {
+  NewAttributes,
+  RemoteAttributes,
+  RemoteEntry,
+  RemoteHandle,
+  SftpChannel,
+  WriteProgress,
+  WriteSource,
+} from '../../sftp/types.ts';
 import { mainThreadTcp, type MainThreadTcp } from './main_thread_tcp.ts';
 import {
   fromWire,
@@ -185,23 +193,40 @@ class WorkerSftpChannel implements SftpChannel {
     return this.bridge.call({ op: 'listDir', sftp: this.id, path });
   }
 
-  mkdir(path: string): Promise<void> {
-    return this.bridge.call({ op: 'mkdir', sftp: this.id, path });
+  mkdir(path: string, attrs?: NewAttributes): Promise<void> {
+    return this.bridge.call({ op: 'mkdir', sftp: this.id, path, ...(attrs ? { attrs } : {}) });
   }
 
-  async open(path: string, flags: number): Promise<RemoteHandle> {
+  async open(path: string, flags: number, attrs?: NewAttributes): Promise<RemoteHandle> {
     const handle = new WorkerHandle(path, this.id, this.bridge.newId());
-    await this.bridge.call({ op: 'open', sftp: this.id, handle: handle.handleId, path, flags });
+    await this.bridge.call({ op: 'open', sftp: this.id, handle: handle.handleId, path, flags, ...(attrs ? { attrs } : {}) });
     return handle;
   }
 
-  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress): Promise<void> {
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
     return this.bridge.call(
-      { op: 'write', sftp: this.id, handle: own.handleId, source, progress: onProgress !== undefined },
+      {
+        op: 'write',
+        sftp: this.id,
+        handle: own.handleId,
+        source,
+        progress: onProgress !== undefined,
+        ...(offset === undefined ? {} : { offset }),
+      },
       onProgress,
     );
+  }
+
+  read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call({ op: 'read', sftp: this.id, handle: own.handleId, offset, length });
+  }
+
+  stat(path: string): Promise<RemoteAttributes> {
+    return this.bridge.call({ op: 'stat', sftp: this.id, path });
   }
 
   closeHandle(handle: RemoteHandle): Promise<void> {
