@@ -1,6 +1,8 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { sanitizeName, uniqueName } from './naming.ts';
-import { secureStore, sshPlatform } from './platform/index.ts';
+import { deviceKeys, secureStore, sshPlatform } from './platform/index.ts';
+import type { DeviceKey, DeviceKeys } from './platform/device_key.ts';
+import { ed25519PublicKeyBlob } from './ssh/algorithms.ts';
 import { AuthAbortedError, AuthRefusedError, SftpStatusError, SocketError } from './ssh/errors.ts';
 import type { SecureStore } from './platform/store.ts';
 import type { SftpChannel, SshClient, SshPlatform, SshTransport, WriteSource } from './ssh/types.ts';
@@ -39,6 +41,31 @@ export type UploadProgress = (written: number, total: number) => void;
 
 /** SFTP v3 open flags: write, create, truncate. */
 export const _writeCreate = 0x02 | 0x08 | 0x10;
+const READ = 0x01;
+/** Write, create, append: nothing already in the file is touched. */
+const WRITE_APPEND = 0x02 | 0x08 | 0x04;
+const NO_SUCH_FILE = 2;
+
+/** Where sshd looks for keys by default, relative to the folder the server starts the user in (home). */
+export const AUTHORIZED_KEYS_DIR = '.ssh';
+export const AUTHORIZED_KEYS = `${AUTHORIZED_KEYS_DIR}/authorized_keys`;
+// An authorized_keys file is a few lines; a bigger one is read no further.
+const MAX_AUTHORIZED_KEYS_BYTES = 1024 * 1024;
+const READ_LENGTH = 32768;
+
+/** The OpenSSH one-line form of the device key: "ssh-ed25519 AAAA… quorvel-YYYY-MM-DD". */
+export function authorizedKeyLine(key: Pick<DeviceKey, 'publicKey' | 'created'>): string {
+  return `ssh-ed25519 ${ed25519PublicKeyBlob(key.publicKey).toString('base64')} quorvel-${key.created}`;
+}
+
+/** Whether some line of an authorized_keys text holds the key of `line` (same type and key, any comment or options). */
+export function _holdsKey(text: string, line: string): boolean {
+  const [type, blob] = line.split(' ');
+  return text.split(/\r?\n/).some((entry) => {
+    const fields = entry.trim().split(/\s+/);
+    return fields.some((field, i) => field === type && fields[i + 1] === blob);
+  });
+}
 
 const MAX_RECENT = 50;
 const S_IFMT = 0xf000;
@@ -47,6 +74,8 @@ const S_IFDIR = 0x4000;
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
   store?: SecureStore;
+  /** Where the device key lives; read only when the settings ask for it. */
+  keys?: DeviceKeys;
   /** The local clock; tests inject their own. */
   now?: () => Date;
 }
@@ -70,6 +99,7 @@ export class SftpService {
 
   private readonly _ssh: () => SshPlatform;
   private readonly _store: () => SecureStore;
+  private readonly _keys: () => DeviceKeys;
   private readonly _now: () => Date;
   // The connection attempt under way, which concurrent callers join.
   private _attempt: Attempt | undefined = undefined;
@@ -79,6 +109,7 @@ export class SftpService {
     this.config = config;
     this._ssh = () => deps.ssh ?? sshPlatform();
     this._store = () => deps.store ?? secureStore();
+    this._keys = () => deps.keys ?? deviceKeys();
     this._now = deps.now ?? (() => new Date());
   }
 
@@ -99,14 +130,20 @@ export class SftpService {
   }
 
   private async _runAttempt(attempt: Attempt): Promise<void> {
-    const { host, port, username } = this.config;
+    const { host, port, username, password, useDeviceKey } = this.config;
     try {
+      // A key the store lost is not made again here: the settings screen does that, and says so.
+      const clientKey = useDeviceKey ? await this._keys().find() : undefined;
+      // With the device key on, an empty password means none: it is not tried.
+      const withPassword = !useDeviceKey || password !== '';
+      throwIfCancelled(attempt);
       const ssh = this._ssh();
       attempt.transport = await ssh.openTcp(host, port);
       throwIfCancelled(attempt);
       attempt.client = ssh.startClient(attempt.transport, {
         username,
-        password: () => this.config.password,
+        ...(withPassword ? { password: () => this.config.password } : {}),
+        ...(clientKey ? { clientKey } : {}),
         hostKeyCheck: (keyType, fingerprint) => this._checkHostKey(keyType, fingerprint),
       });
       await attempt.client.authenticated();
@@ -245,6 +282,74 @@ export class SftpService {
       throw error;
     }
     await sftp.closeHandle(handle);
+  }
+
+  /**
+   * Adds `line` to .ssh/authorized_keys unless its key is there already; true when it was added.
+   * A missing .ssh is made 0700 and a missing file 0600; what the file holds stays byte for byte,
+   * the line going after a newline of its own when the last line has none.
+   */
+  async installAuthorizedKey(line: string): Promise<boolean> {
+    await this._connect();
+    const sftp = this._channel();
+    await this._ensurePrivateDir(AUTHORIZED_KEYS_DIR);
+    const held = await this._readSmall(AUTHORIZED_KEYS, MAX_AUTHORIZED_KEYS_BYTES);
+    const text = held ? new TextDecoder('utf-8', { fatal: false }).decode(held) : '';
+    if (_holdsKey(text, line)) return false;
+    const needsNewline = held !== undefined && held.length > 0 && held[held.length - 1] !== 0x0a;
+    const bytes = new TextEncoder().encode(`${needsNewline ? '\n' : ''}${line}\n`);
+    // Append, and from the size read as well, so a server that ignores the append flag still writes at the end.
+    const handle = await sftp.open(AUTHORIZED_KEYS, WRITE_APPEND, { permissions: 0o600 });
+    try {
+      await sftp.write(handle, bytes, undefined, held?.length ?? 0);
+    } catch (error) {
+      await sftp.closeHandle(handle).catch(() => undefined);
+      throw error;
+    }
+    await sftp.closeHandle(handle);
+    return true;
+  }
+
+  private async _ensurePrivateDir(path: string): Promise<void> {
+    const sftp = this._channel();
+    try {
+      await sftp.stat(path);
+    } catch (error) {
+      if (!(error instanceof SftpStatusError) || error.code !== NO_SUCH_FILE) throw error;
+      await sftp.mkdir(path, { permissions: 0o700 });
+    }
+  }
+
+  /** The whole file, or undefined when it does not exist; fails past `limit` bytes. */
+  private async _readSmall(path: string, limit: number): Promise<Uint8Array | undefined> {
+    const sftp = this._channel();
+    let handle;
+    try {
+      handle = await sftp.open(path, READ);
+    } catch (error) {
+      if (error instanceof SftpStatusError && error.code === NO_SUCH_FILE) return undefined;
+      throw error;
+    }
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const data = await sftp.read(handle, size, READ_LENGTH);
+        if (!data) break;
+        size += data.length;
+        if (size > limit) throw new Error(`${path} ocupa más de ${limit / (1024 * 1024)} MiB`);
+        parts.push(data);
+      }
+    } finally {
+      await sftp.closeHandle(handle).catch(() => undefined);
+    }
+    const whole = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    return whole;
   }
 
   /** The 50 newest files in the sub-folders of the base folder, newest first. */
