@@ -58,6 +58,12 @@ export function authorizedKeyLine(key: Pick<DeviceKey, 'publicKey' | 'created'>)
   return `ssh-ed25519 ${ed25519PublicKeyBlob(key.publicKey).toString('base64')} quorvel-${key.created}`;
 }
 
+/** The device key's public line, the key made now when the device has none (`made`: it is new). */
+export async function deviceKeyLine(keys: DeviceKeys = deviceKeys()): Promise<{ line: string; made: boolean }> {
+  const { key, made } = await keys.obtain();
+  return { line: authorizedKeyLine(key), made };
+}
+
 /** Whether some line of an authorized_keys text holds the key of `line` (same type and key, any comment or options). */
 export function _holdsKey(text: string, line: string): boolean {
   const [type, blob] = line.split(' ');
