@@ -1,7 +1,8 @@
 // The settings form: validates on press only, stores the settings, hands the stored record up.
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { deviceKeyLine, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
 
 export interface ConfigScreenProps {
@@ -18,18 +19,18 @@ type FieldName = 'host' | 'port' | 'user' | 'pass' | 'dir';
 type Texts = Record<FieldName, string>;
 type Errors = Partial<Record<FieldName, string>>;
 
-// Every rule of the form, run together at a press.
-function validate(texts: Texts): Errors {
+// Every rule of the form, run together at a press. With the device key the password may be empty.
+function validate(texts: Texts, useDeviceKey: boolean): Errors {
   const errors: Errors = {};
   if (trimSpace(texts.host) === '') errors.host = REQUIRED;
   const port = parsePortText(texts.port);
   if (port === undefined || !isTcpPort(port)) errors.port = BAD_PORT;
   if (trimSpace(texts.user) === '') errors.user = REQUIRED;
-  if (texts.pass === '') errors.pass = REQUIRED;
+  if (texts.pass === '' && !useDeviceKey) errors.pass = REQUIRED;
   return errors;
 }
 
-function toRecord(texts: Texts): VpsConfig {
+function toRecord(texts: Texts, useDeviceKey: boolean): VpsConfig {
   const remoteDir = trimSpace(texts.dir);
   return new VpsConfig({
     host: trimSpace(texts.host),
@@ -37,6 +38,7 @@ function toRecord(texts: Texts): VpsConfig {
     username: trimSpace(texts.user),
     password: texts.pass,
     remoteDir: remoteDir === '' ? DEFAULT_REMOTE_DIR : remoteDir,
+    useDeviceKey,
   });
 }
 
@@ -56,6 +58,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   const [errors, setErrors] = useState<Errors>({});
   const [_obscure, setObscure] = useState(true);
   const [_saving, setSaving] = useState(false);
+  const [_useDeviceKey, setUseDeviceKey] = useState(initial?.useDeviceKey ?? false);
   const mounted = useRef(false);
   // `_saving` as of now: two presses can land before the button redraws as disabled.
   const saving = useRef(false);
@@ -69,13 +72,13 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
 
   const _save = async (): Promise<void> => {
     if (saving.current) return;
-    const found = validate(texts);
+    const found = validate(texts, _useDeviceKey);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     saving.current = true;
     setSaving(true);
     // Read at the press: what is typed during the save does not reach this record.
-    const record = toRecord(texts);
+    const record = toRecord(texts, _useDeviceKey);
     try {
       await record.save();
     } catch (error) {
@@ -88,6 +91,13 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     if (!mounted.current) return;
     // `_saving` stays true: the root replaces this screen.
     onSaved(record);
+  };
+
+  // The install button logs in with what the form holds now, its fields checked as at a save.
+  const _installTarget = (): VpsConfig | undefined => {
+    const found = validate(texts, true);
+    setErrors(found);
+    return Object.keys(found).length > 0 ? undefined : toRecord(texts, true);
   };
 
   const field = (name: FieldName) => ({
@@ -131,11 +141,111 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
             <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </IonButton>
         </IonInput>
+        <IonToggle
+          className="quorvel-key-switch"
+          checked={_useDeviceKey}
+          justify="space-between"
+          onIonChange={(event) => setUseDeviceKey(event.detail.checked)}
+        >
+          Usar clave del dispositivo
+        </IonToggle>
+        {_useDeviceKey && <DeviceKeyPanel target={_installTarget} />}
         <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
         <IonButton expand="block" disabled={_saving} onClick={() => void _save()}>
           {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
         </IonButton>
       </IonContent>
     </IonPage>
+  );
+}
+
+type PanelStatus = { text: string; error: boolean } | undefined;
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * The device key while the switch is on: its public line to copy, and the one-tap install in the
+ * server's authorized_keys. Makes the key the first time, and again only when the device lost it.
+ */
+function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined }) {
+  const [_key, setKey] = useState<{ line: string; made: boolean } | undefined>(undefined);
+  const [_status, setStatus] = useState<PanelStatus>(undefined);
+  const [_installing, setInstalling] = useState(false);
+  const installing = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    deviceKeyLine().then(
+      (key) => mounted.current && setKey(key),
+      (error: unknown) => mounted.current && setStatus({ text: `No se pudo preparar la clave: ${textOf(error)}`, error: true }),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _copy = async (line: string): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(line);
+      if (mounted.current) setStatus({ text: 'Clave copiada', error: false });
+    } catch {
+      if (mounted.current) setStatus({ text: 'No se pudo copiar: seleccioná la clave y copiala', error: true });
+    }
+  };
+
+  const _install = async (line: string): Promise<void> => {
+    if (installing.current) return;
+    const record = target();
+    if (!record) return;
+    installing.current = true;
+    setInstalling(true);
+    setStatus({ text: 'Instalando…', error: false });
+    const service = new SftpService(record);
+    let outcome: PanelStatus;
+    try {
+      await service.installAuthorizedKey(line);
+      outcome = { text: 'Clave instalada', error: false };
+    } catch (error) {
+      outcome = {
+        text: error instanceof SftpConnectionException ? error.message : `No se pudo instalar la clave: ${textOf(error)}`,
+        error: true,
+      };
+    } finally {
+      await service.close();
+      installing.current = false;
+    }
+    if (!mounted.current) return;
+    setInstalling(false);
+    setStatus(outcome);
+  };
+
+  return (
+    <section className="quorvel-key" aria-label="Clave del dispositivo">
+      {_key === undefined ? (
+        _status === undefined && <p className="quorvel-key-note">Preparando la clave…</p>
+      ) : (
+        <>
+          {_key.made && <p className="quorvel-key-note">Clave nueva: instalala en el servidor.</p>}
+          <p className="quorvel-key-line" aria-label="Clave pública">
+            {_key.line}
+          </p>
+          <IonButton fill="outline" expand="block" onClick={() => void _copy(_key.line)}>
+            Copiar clave pública
+          </IonButton>
+          <IonButton fill="outline" expand="block" disabled={_installing} onClick={() => void _install(_key.line)}>
+            Instalar en el servidor
+          </IonButton>
+        </>
+      )}
+      {_status !== undefined && (
+        <p className={_status.error ? 'quorvel-key-status quorvel-key-error' : 'quorvel-key-status'} role="status">
+          {_status.text}
+        </p>
+      )}
+    </section>
   );
 }

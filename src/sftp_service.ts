@@ -1,8 +1,16 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
-import { secureStore, sshPlatform, type SecureStore } from './platform/index.ts';
+import { deviceKeys, secureStore, sshPlatform, type DeviceKey, type DeviceKeys, type SecureStore } from './platform/index.ts';
 import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
-import { AuthAbortedError, AuthRefusedError, SocketError, type SshClient, type SshPlatform, type SshTransport } from './ssh/index.ts';
+import {
+  AuthAbortedError,
+  AuthRefusedError,
+  ed25519PublicKeyBlob,
+  SocketError,
+  type SshClient,
+  type SshPlatform,
+  type SshTransport,
+} from './ssh/index.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 
 /** Raised by `_connect` when the connection cannot be opened; `message` is shown to the user as is. */
@@ -38,12 +46,43 @@ export type UploadProgress = (written: number, total: number) => void;
 
 /** SFTP v3 open flags: write, create, truncate. */
 export const _writeCreate = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
+/** Write, create, append: nothing already in the file is touched. */
+const WRITE_APPEND = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.APPEND;
+
+/** Where sshd looks for keys by default, relative to the folder the server starts the user in (home). */
+export const AUTHORIZED_KEYS_DIR = '.ssh';
+export const AUTHORIZED_KEYS = `${AUTHORIZED_KEYS_DIR}/authorized_keys`;
+// An authorized_keys file is a few lines; a bigger one is read no further.
+const MAX_AUTHORIZED_KEYS_BYTES = 1024 * 1024;
+const READ_LENGTH = 32768;
+
+/** The OpenSSH one-line form of the device key: "ssh-ed25519 AAAA… quorvel-YYYY-MM-DD". */
+export function authorizedKeyLine(key: Pick<DeviceKey, 'publicKey' | 'created'>): string {
+  return `ssh-ed25519 ${base64(ed25519PublicKeyBlob(key.publicKey))} quorvel-${key.created}`;
+}
+
+/** The device key's public line, the key made now when the device has none (`made`: it is new). */
+export async function deviceKeyLine(keys: DeviceKeys = deviceKeys()): Promise<{ line: string; made: boolean }> {
+  const { key, made } = await keys.obtain();
+  return { line: authorizedKeyLine(key), made };
+}
+
+/** Whether some line of an authorized_keys text holds the key of `line` (same type and key, any comment or options). */
+export function _holdsKey(text: string, line: string): boolean {
+  const [type, blob] = line.split(' ');
+  return text.split(/\r?\n/).some((entry) => {
+    const fields = entry.trim().split(/\s+/);
+    return fields.some((field, i) => field === type && fields[i + 1] === blob);
+  });
+}
 
 const MAX_RECENT = 50;
 
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
   store?: SecureStore;
+  /** Where the device key lives; read only when the settings ask for it. */
+  keys?: DeviceKeys;
   /** The local clock; tests inject their own. */
   now?: () => Date;
 }
@@ -67,6 +106,7 @@ export class SftpService {
 
   private readonly ssh: () => SshPlatform;
   private readonly store: () => SecureStore;
+  private readonly keys: () => DeviceKeys;
   private readonly now: () => Date;
   // The connection attempt under way, which concurrent callers join.
   private attempt: Attempt | undefined = undefined;
@@ -76,6 +116,7 @@ export class SftpService {
     this.config = config;
     this.ssh = () => deps.ssh ?? sshPlatform();
     this.store = () => deps.store ?? secureStore();
+    this.keys = () => deps.keys ?? deviceKeys();
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -96,14 +137,20 @@ export class SftpService {
   }
 
   private async runAttempt(attempt: Attempt): Promise<void> {
-    const { host, port, username } = this.config;
+    const { host, port, username, password, useDeviceKey } = this.config;
     try {
+      // A key the store lost is not made again here: the settings screen does that, and says so.
+      const clientKey = useDeviceKey ? await this.keys().find() : undefined;
+      // With the device key on, an empty password means none: it is not tried.
+      const withPassword = !useDeviceKey || password !== '';
+      throwIfCancelled(attempt);
       const ssh = this.ssh();
       attempt.transport = await ssh.openTcp(host, port);
       throwIfCancelled(attempt);
       attempt.client = ssh.startClient(attempt.transport, {
         username,
-        password: () => this.config.password,
+        ...(withPassword ? { password: () => this.config.password } : {}),
+        ...(clientKey ? { clientKey } : {}),
         hostKeyCheck: (keyType, fingerprint) => this.checkHostKey(keyType, fingerprint),
       });
       await attempt.client.authenticated();
@@ -244,6 +291,74 @@ export class SftpService {
     await sftp.closeHandle(handle);
   }
 
+  /**
+   * Adds `line` to .ssh/authorized_keys unless its key is there already; true when it was added.
+   * A missing .ssh is made 0700 and a missing file 0600; what the file holds stays byte for byte,
+   * the line going after a newline of its own when the last line has none.
+   */
+  async installAuthorizedKey(line: string): Promise<boolean> {
+    await this._connect();
+    const sftp = this.channel();
+    await this._ensurePrivateDir(AUTHORIZED_KEYS_DIR);
+    const held = await this._readSmall(AUTHORIZED_KEYS, MAX_AUTHORIZED_KEYS_BYTES);
+    const text = held ? new TextDecoder('utf-8', { fatal: false }).decode(held) : '';
+    if (_holdsKey(text, line)) return false;
+    const needsNewline = held !== undefined && held.length > 0 && held[held.length - 1] !== 0x0a;
+    const bytes = new TextEncoder().encode(`${needsNewline ? '\n' : ''}${line}\n`);
+    // Append, and from the size read as well, so a server that ignores the append flag still writes at the end.
+    const handle = await sftp.open(AUTHORIZED_KEYS, WRITE_APPEND, { permissions: 0o600 });
+    try {
+      await sftp.write(handle, bytes, undefined, held?.length ?? 0);
+    } catch (error) {
+      await sftp.closeHandle(handle).catch(() => undefined);
+      throw error;
+    }
+    await sftp.closeHandle(handle);
+    return true;
+  }
+
+  private async _ensurePrivateDir(path: string): Promise<void> {
+    const sftp = this.channel();
+    try {
+      await sftp.stat(path);
+    } catch (error) {
+      if (!(error instanceof SftpStatusError) || error.code !== SFTP.STATUS.NO_SUCH_FILE) throw error;
+      await sftp.mkdir(path, { permissions: 0o700 });
+    }
+  }
+
+  /** The whole file, or undefined when it does not exist; fails past `limit` bytes. */
+  private async _readSmall(path: string, limit: number): Promise<Uint8Array | undefined> {
+    const sftp = this.channel();
+    let handle;
+    try {
+      handle = await sftp.open(path, SFTP.OPEN.READ);
+    } catch (error) {
+      if (error instanceof SftpStatusError && error.code === SFTP.STATUS.NO_SUCH_FILE) return undefined;
+      throw error;
+    }
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const data = await sftp.read(handle, size, READ_LENGTH);
+        if (!data) break;
+        size += data.length;
+        if (size > limit) throw new Error(`${path} ocupa más de ${limit / (1024 * 1024)} MiB`);
+        parts.push(data);
+      }
+    } finally {
+      await sftp.closeHandle(handle).catch(() => undefined);
+    }
+    const whole = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    return whole;
+  }
+
   /** The 50 newest files in the sub-folders of the base folder, newest first. */
   async listRecent(): Promise<RemoteFile[]> {
     await this._connect();
@@ -297,4 +412,8 @@ function isFolder(permissions: number): boolean {
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+function base64(bytes: Uint8Array): string {
+  return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 }

@@ -9,6 +9,8 @@ export const VPS_PORT = 'vps_port';
 export const VPS_USERNAME = 'vps_username';
 export const VPS_PASSWORD = 'vps_password';
 export const VPS_REMOTE_DIR = 'vps_remote_dir';
+/** "true" when the device key logs in; absent (settings stored before the switch) or anything else is off. */
+export const VPS_USE_DEVICE_KEY = 'vps_use_device_key';
 
 export const DEFAULT_PORT = 22;
 export const DEFAULT_REMOTE_DIR = 'Quorvel';
@@ -59,15 +61,18 @@ export interface VpsConfigFields {
   username: string;
   password: string;
   remoteDir: string;
+  /** Log in with the device key first; off when not given. */
+  useDeviceKey?: boolean;
 }
 
-/** The connection settings: an immutable value with all five fields always present. */
+/** The connection settings: an immutable value with all its fields always present. */
 export class VpsConfig implements VpsConfigFields {
   readonly host: string;
   readonly port: number;
   readonly username: string;
   readonly password: string;
   readonly remoteDir: string;
+  readonly useDeviceKey: boolean;
 
   constructor(fields: VpsConfigFields) {
     this.host = fields.host;
@@ -75,6 +80,7 @@ export class VpsConfig implements VpsConfigFields {
     this.username = fields.username;
     this.password = fields.password;
     this.remoteDir = fields.remoteDir;
+    this.useDeviceKey = fields.useDeviceKey ?? false;
     Object.freeze(this);
   }
 
@@ -89,22 +95,25 @@ export class VpsConfig implements VpsConfigFields {
     if (host === undefined || host === '' || username === undefined || password === undefined) return undefined;
     const portText = await store.read(VPS_PORT);
     const remoteDir = await store.read(VPS_REMOTE_DIR);
+    const useDeviceKey = await store.read(VPS_USE_DEVICE_KEY);
     return new VpsConfig({
       host,
       port: parsePortText(portText ?? '') ?? DEFAULT_PORT,
       username,
       password,
       remoteDir: remoteDir === undefined || remoteDir === '' ? DEFAULT_REMOTE_DIR : remoteDir,
+      useDeviceKey: useDeviceKey === 'true',
     });
   }
 
-  /** Writes all five fields exactly as held; trimming and defaults are the form's job. Not atomic. */
+  /** Writes every field exactly as held; trimming and defaults are the form's job. Not atomic. */
   async save(store: SecureStore = secureStore()): Promise<void> {
     await store.write(VPS_HOST, this.host);
     await store.write(VPS_PORT, portToText(this.port));
     await store.write(VPS_USERNAME, this.username);
     await store.write(VPS_PASSWORD, this.password);
     await store.write(VPS_REMOTE_DIR, this.remoteDir);
+    await store.write(VPS_USE_DEVICE_KEY, this.useDeviceKey ? 'true' : 'false');
   }
 }
 

@@ -5,18 +5,29 @@ import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidTcpConnect } from './android/index.ts';
 import type { SshPlatform } from '../ssh/types.ts';
 import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
+import { storedDeviceKeys, type DeviceKeys } from './device_key.ts';
 import type { SecureStore } from './store.ts';
+import { webDeviceKeys } from './web_device_key.ts';
 import { webSecureStore } from './web_store.ts';
 
 export type { SecureStore } from './store.ts';
+export type { DeviceKey, DeviceKeys } from './device_key.ts';
 export { isTcpPort } from './tcp.ts';
 
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
+let keys: DeviceKeys | undefined;
 
 export function secureStore(): SecureStore {
   store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
   return store;
+}
+
+// On Android the private half stays in the Keystore-backed store; the web build keeps a
+// non-extractable WebCrypto key where the engine has Ed25519.
+export function deviceKeys(): DeviceKeys {
+  keys ??= Capacitor.isNativePlatform() ? storedDeviceKeys(secureStore()) : webDeviceKeys(secureStore());
+  return keys;
 }
 
 // The native socket plugin answers only on this thread, so the worker's bytes cross to it here

@@ -117,9 +117,5 @@ export const SFTP = {
     READ_AHEAD: 2,
     /** Confirmed bytes between two progress reports. */
     PROGRESS_STEP: 256 * 1024,
-    /** Bytes asked for by one READ; OpenSSH's sftp-server answers up to its 256 KiB limit, others less. */
-    READ_LENGTH: 32768,
-    /** Smallest ATTRS on the wire: the flags alone. */
-    MIN_ATTRS: 4,
   },
 } as const;

@@ -280,6 +280,8 @@ export function decodeAttrs(reader: PacketReader): RemoteAttributes {
  */
 export function decodeData(reader: PacketReader, asked: number): Uint8Array {
   const data = reader.string('data');
+  // End of file is a STATUS; empty DATA would make a reader ask again forever.
+  if (data.length === 0) throw new SftpProtocolError('DATA without bytes');
   if (data.length > asked) throw new SftpProtocolError(`DATA of ${data.length} bytes where ${asked} were asked for`);
   return data.slice();
 }

@@ -15,6 +15,8 @@ import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunn
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
 import { setKeyRotationThreshold } from './library_internals.ts';
+import { ed25519PublicKeyBlob } from './key_blob.ts';
+import type { ClientKey } from './types.ts';
 
 // The host-key order decides which key type a server presents, and that type is remembered per
 // host: changing this order later would make remembered hosts look changed.
@@ -171,7 +173,7 @@ class Curve25519Sha256 extends KeyExchangeAlgorithm {
 
 const ED25519 = 'ssh-ed25519';
 
-/** A server's Ed25519 public key; this client never holds Ed25519 private keys. */
+/** A server's Ed25519 public key. */
 class Ed25519PublicKey implements KeyPair {
   readonly keyAlgorithmName = ED25519;
   readonly hasPrivateKey = false;
@@ -192,11 +194,7 @@ class Ed25519PublicKey implements KeyPair {
   }
 
   async getPublicKeyBytes(): Promise<Buffer | null> {
-    if (!this.key) return null;
-    const writer = new SshDataWriter(Buffer.alloc(4 + ED25519.length + 4 + 32));
-    writer.writeString(ED25519, 'ascii');
-    writer.writeBinary(Buffer.from(this.key));
-    return writer.toBuffer();
+    return this.key ? Buffer.from(ed25519PublicKeyBlob(this.key)) : null;
   }
 
   generate(): Promise<void> {
@@ -209,6 +207,40 @@ class Ed25519PublicKey implements KeyPair {
     return Promise.reject(new Error('ssh-ed25519 key export is not supported'));
   }
   dispose(): void {}
+}
+
+/**
+ * The client's own key as the library holds it for "publickey" authentication: the public half,
+ * and signing handed to wherever the private half lives (it never comes here).
+ */
+class Ed25519ClientKey implements KeyPair {
+  readonly keyAlgorithmName = ED25519;
+  readonly hasPublicKey = true;
+  readonly hasPrivateKey = true;
+  comment: string | null = null;
+  constructor(readonly key: ClientKey) {}
+
+  async getPublicKeyBytes(): Promise<Buffer> {
+    return Buffer.from(ed25519PublicKeyBlob(this.key.publicKey));
+  }
+  setPublicKeyBytes(): Promise<void> {
+    return Promise.reject(new Error('the client key is fixed'));
+  }
+  generate(): Promise<void> {
+    return Promise.reject(new Error('the client key is made by the platform'));
+  }
+  importParameters(): Promise<void> {
+    return Promise.reject(new Error('ssh-ed25519 key import is not supported'));
+  }
+  exportParameters(): Promise<never> {
+    return Promise.reject(new Error('ssh-ed25519 key export is not supported'));
+  }
+  dispose(): void {}
+}
+
+/** The library's view of `key`, for SshClientCredentials.publicKeys. */
+export function clientKeyPair(key: ClientKey): KeyPair {
+  return new Ed25519ClientKey(key);
 }
 
 async function ed25519Verify(key: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
@@ -230,8 +262,18 @@ class Ed25519Algorithm extends PublicKeyAlgorithm {
   generateKeyPair(): Promise<KeyPair> {
     return Promise.reject(new Error('ssh-ed25519 key generation is not supported'));
   }
-  createSigner(): Signer {
-    throw new Error('ssh-ed25519 signing is not supported');
+  createSigner(keyPair: KeyPair): Signer {
+    if (!(keyPair instanceof Ed25519ClientKey)) throw new Error('ssh-ed25519 signs only with the client key');
+    const key = keyPair.key;
+    return {
+      digestLength: 64,
+      sign: async (data) => {
+        const signature = await key.sign(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        if (signature.length !== 64) throw new Error('invalid ssh-ed25519 signature');
+        return Buffer.from(signature);
+      },
+      dispose() {},
+    };
   }
   createVerifier(keyPair: KeyPair): Verifier {
     if (!(keyPair instanceof Ed25519PublicKey) || !keyPair.key) throw new Error('no ssh-ed25519 public key');
@@ -364,7 +406,10 @@ export interface ConfigurationOptions {
   keyRotationBytes?: number;
 }
 
-/** A client session configuration: our algorithm order, password then "none", no private extensions. */
+/**
+ * A client session configuration: our algorithm order, the client key (when one is given) then the
+ * password then "none", no private extensions.
+ */
 export function clientConfiguration(options: ConfigurationOptions = {}): SshSessionConfiguration {
   const config = new SshSessionConfiguration();
   replace(config.keyExchangeAlgorithms, KEY_EXCHANGE_ALGORITHMS.map(keyExchangeAlgorithm));
@@ -381,7 +426,8 @@ export function clientConfiguration(options: ConfigurationOptions = {}): SshSess
     if (gcm < 0) throw new Error(`algorithm ${AES256_GCM} missing from the SSH library`);
     config.encryptionAlgorithms[gcm] = new AesGcmAlgorithm();
   }
-  replace(config.authenticationMethods, ['password', 'none']);
+  // The library tries only the methods it has credentials for, so "publickey" costs nothing without a key.
+  replace(config.authenticationMethods, ['publickey', 'password', 'none']);
   replace(
     config.protocolExtensions,
     config.protocolExtensions.filter((name) => !name.endsWith('@microsoft.com')),

@@ -2,3 +2,4 @@
 // provides. Only these, so that the page, which runs the session in a worker, loads none of it.
 export { AuthAbortedError, AuthRefusedError, SocketError } from './errors.ts';
 export type { ByteStream, ClientOptions, HostKeyCheck, SshClient, SshPlatform, SshTransport, TcpConnect } from './types.ts';
+export { ed25519PublicKeyBlob } from './key_blob.ts';

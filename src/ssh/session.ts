@@ -1,5 +1,6 @@
 // The SSH session (RFC 4253/4252/4254) on @microsoft/dev-tunnels-ssh over a ByteStream: host-key
-// check, password then "none" authentication, a bounded handshake, keep-alive, and SFTP channels.
+// check, client key then password then "none" authentication, a bounded handshake, keep-alive, and
+// SFTP channels.
 // Library failures become the failure kinds of ../errors.ts here and nowhere else.
 import { Buffer } from 'buffer';
 import {
@@ -19,7 +20,7 @@ import type {
 } from '@microsoft/dev-tunnels-ssh';
 import { AuthAbortedError, AuthRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
-import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
+import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
@@ -152,7 +153,8 @@ class DirectSshClient implements SshClient {
   private keepAliveOutstanding = false;
   private hostKeyChecked = false;
   private hostKeyRefused = false;
-  private passwordRefused = false;
+  // The server refused the key and the password (whichever were offered).
+  private credentialsRefused = false;
   private readonly sealer: RemoteSealer | undefined;
 
   constructor(
@@ -241,25 +243,31 @@ class DirectSshClient implements SshClient {
       this.throwIfClosed();
       if (!(await this.session.authenticateServer())) throw new AuthAbortedError('host key refused');
       this.throwIfClosed();
-      const username = this.options.username;
-      const withPassword: SshClientCredentials = {
+      const { username, password, clientKey } = this.options;
+      // The library tries the key first, then the password where the server still offers it.
+      const credentials: SshClientCredentials = {
         username,
-        passwordProvider: async () => {
-          try {
-            return [username, await this.options.password()];
-          } catch (error) {
-            // Returning null makes the library give up and close the session.
-            this.shutdown(new AuthAbortedError('no password', { cause: error }));
-            return null;
-          }
-        },
+        ...(clientKey ? { publicKeys: [clientKeyPair(clientKey)] } : {}),
+        ...(password
+          ? {
+              passwordProvider: async (): Promise<[string, string] | null> => {
+                try {
+                  return [username, await password()];
+                } catch (error) {
+                  // Returning null makes the library give up and close the session.
+                  this.shutdown(new AuthAbortedError('no password', { cause: error }));
+                  return null;
+                }
+              },
+            }
+          : {}),
       };
-      let accepted = await this.authenticateClient(withPassword);
+      let accepted = await this.authenticateClient(credentials);
       if (!accepted) {
-        this.passwordRefused = true;
+        this.credentialsRefused = true;
         this.throwIfClosed();
-        // Credentials without a password make the library send the "none" method.
-        accepted = await this.authenticateClient({ username });
+        // Credentials without a key or password make the library send the "none" method.
+        if (clientKey || password) accepted = await this.authenticateClient({ username });
       }
       if (!accepted) throw new AuthRefusedError();
       this.throwIfClosed();
@@ -307,8 +315,8 @@ class DirectSshClient implements SshClient {
     if (error instanceof AuthRefusedError || error instanceof AuthAbortedError) return error;
     if (this.closedReason instanceof AuthAbortedError) return this.closedReason;
     if (this.hostKeyRefused) return new AuthAbortedError('host key refused', { cause: error });
-    // The server refused the password and then hung up instead of answering "none".
-    if (this.passwordRefused) return new AuthRefusedError(undefined, { cause: error });
+    // The server refused key and password and then hung up instead of answering "none".
+    if (this.credentialsRefused) return new AuthRefusedError(undefined, { cause: error });
     return new AuthAbortedError(`connection ended before authentication: ${errorText(error)}`, { cause: error });
   }
 

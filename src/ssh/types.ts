@@ -21,10 +21,20 @@ export type TcpConnect = (host: string, port: number) => Promise<ByteStream>;
 /** Answers whether a server host key is acceptable; may wait for the store. */
 export type HostKeyCheck = (keyType: string, fingerprint: string) => Promise<boolean>;
 
+/** An ssh-ed25519 key the client logs in with (RFC 8709); its private half stays where the platform keeps it. */
+export interface ClientKey {
+  /** The raw 32-byte Ed25519 public key. */
+  readonly publicKey: Uint8Array;
+  /** The 64-byte Ed25519 signature of `data`. */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface ClientOptions {
   username: string;
-  /** Asked when the client tries the "password" method. */
-  password: () => string | Promise<string>;
+  /** Asked when the client tries the "password" method; without it that method is not tried. */
+  password?: () => string | Promise<string>;
+  /** Tried before the password, with the "publickey" method (RFC 4252 section 7). */
+  clientKey?: ClientKey;
   /** Called once per connection during the first key exchange; `fingerprint` is "SHA256:" + unpadded base64. */
   hostKeyCheck: HostKeyCheck;
   /**

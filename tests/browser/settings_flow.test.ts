@@ -245,8 +245,8 @@ test.describe('saving', () => {
       (button as HTMLElement).click();
     });
     await expect(homeTitle(page)).toBeVisible();
-    // A second save would have started its writes alongside the first.
-    expect(await page.evaluate(() => (globalThis as { encrypted?: number }).encrypted)).toBe(5);
+    // One save writes six values; a second save would have started its writes alongside the first.
+    expect(await page.evaluate(() => (globalThis as { encrypted?: number }).encrypted)).toBe(6);
   });
 
   test('a failed save gives the button back and stays on the form', async ({ page }) => {

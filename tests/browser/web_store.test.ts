@@ -9,6 +9,7 @@ interface Plain {
   username: string;
   password: string;
   remoteDir: string;
+  useDeviceKey: boolean;
 }
 
 async function storeAndLoad(page: Page, stored: Record<string, string>): Promise<Plain | null> {
@@ -28,6 +29,7 @@ const record = (fields: Partial<Plain>): Plain => ({
   username: 'ana',
   password: 's3cret',
   remoteDir: 'Quorvel',
+  useDeviceKey: false,
   ...fields,
 });
 
@@ -80,7 +82,7 @@ test.describe('VpsConfig.load on the encrypted store', () => {
     });
     expect(result).toEqual({
       portText: '2222',
-      loaded: { host: 'b', port: 65535, username: '', password: ' ', remoteDir: '/abs' },
+      loaded: { host: 'b', port: 65535, username: '', password: ' ', remoteDir: '/abs', useDeviceKey: false },
     });
   });
 });

@@ -2,6 +2,7 @@
 // in-memory store and a fixed clock, and closes every one of them when the test is done.
 import { chown, lstat, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { DeviceKeys } from '../../src/platform/device_key.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
 import type { ClientOptions } from '../../src/ssh/types.ts';
@@ -22,6 +23,7 @@ export interface MakeOptions {
   store?: MemoryStore;
   now?: () => Date;
   clientOptions?: Partial<ClientOptions>;
+  keys?: DeviceKeys;
 }
 
 /** 5 March 2024, 09:05:03 local time. */
@@ -45,7 +47,7 @@ export class ServiceKit {
     const platform = recordingPlatform(directSshPlatform(nodeTcpConnect), options.clientOptions);
     const store = options.store ?? memoryStore();
     const now = options.now ?? (() => FIXED_NOW);
-    const service = new SftpService(config, { ssh: platform, store, now });
+    const service = new SftpService(config, { ssh: platform, store, now, ...(options.keys ? { keys: options.keys } : {}) });
     this.made.push(service);
     return { service, platform, store };
   }

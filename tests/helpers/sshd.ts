@@ -39,13 +39,22 @@ export interface SshdOptions {
   logLevel?: 'VERBOSE' | 'DEBUG1' | 'DEBUG2';
   /** More sshd_config lines, e.g. "MaxAuthTries 1". */
   extraConfig?: string[];
+  /**
+   * true turns key login on, with keys read from `.ssh/authorized_keys` under this server's own
+   * home (what the client sees as its home over SFTP). Default off.
+   */
+  pubkeyAuthentication?: boolean;
+  /** false turns password login off. Default on. */
+  passwordAuthentication?: boolean;
 }
 
 export interface LogCounts {
   /** TCP connections sshd accepted ("Connection from"). */
   connections: number;
-  /** Successful logins ("Accepted password for"). */
+  /** Successful logins ("Accepted password for" or "Accepted publickey for"). */
   authentications: number;
+  /** Of those, the ones by key. */
+  keyAuthentications: number;
   /** sftp subsystem starts ("Starting session: subsystem 'sftp'"). */
   sftpSubsystems: number;
 }
@@ -227,9 +236,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       ...keyLines,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
       'UsePAM no',
-      'PasswordAuthentication yes',
+      `PasswordAuthentication ${options.passwordAuthentication === false ? 'no' : 'yes'}`,
       'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication no',
+      `PubkeyAuthentication ${options.pubkeyAuthentication ? 'yes' : 'no'}`,
+      ...(options.pubkeyAuthentication ? [`AuthorizedKeysFile ${path.join(home, '.ssh', 'authorized_keys')}`] : []),
       'PermitRootLogin no',
       'StrictModes no',
       `AllowUsers ${TEST_USER}`,
@@ -284,7 +294,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       const log = await readLog();
       return {
         connections: countLines(log, /Connection from 127\.0\.0\.1 port \d+ on/),
-        authentications: countLines(log, /Accepted password for /),
+        authentications: countLines(log, /Accepted (password|publickey) for /),
+        keyAuthentications: countLines(log, /Accepted publickey for /),
         sftpSubsystems: countLines(log, /Starting session: subsystem 'sftp'/),
       };
     };

@@ -46,7 +46,7 @@ test('the configuration offers the settled orders and password then none only', 
   ]);
   expect([...HOST_KEY_ALGORITHMS]).toEqual(config.publicKeyAlgorithms.map((a) => a?.name));
   expect(config.encryptionAlgorithms.map((a) => a?.name)).toContain('aes256-gcm@openssh.com');
-  expect(config.authenticationMethods).toEqual(['password', 'none']);
+  expect(config.authenticationMethods).toEqual(['publickey', 'password', 'none']);
   expect(config.protocolExtensions.filter((name) => name.endsWith('@microsoft.com'))).toEqual([]);
 });
 

@@ -35,7 +35,7 @@ describe('VpsConfig.load', () => {
     ]);
   });
 
-  test('reads the five keys one at a time in order', async () => {
+  test('reads the six keys one at a time in order', async () => {
     const { store, calls } = recordingStore({
       vps_host: 'h',
       vps_username: 'u',
@@ -46,7 +46,25 @@ describe('VpsConfig.load', () => {
     expect(await VpsConfig.load(store)).toEqual(
       new VpsConfig({ host: 'h', port: 31, username: 'u', password: 'p', remoteDir: '/srv/in' }),
     );
-    expect(calls.map((c) => c[1])).toEqual(['vps_host', 'vps_username', 'vps_password', 'vps_port', 'vps_remote_dir']);
+    expect(calls.map((c) => c[1])).toEqual(['vps_host', 'vps_username', 'vps_password', 'vps_port', 'vps_remote_dir', 'vps_use_device_key']);
+  });
+
+  test.each([
+    [undefined, false],
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['', false],
+  ])('the device-key switch stored as %j loads as %s', async (stored, expected) => {
+    const { store } = recordingStore({
+      vps_host: 'h',
+      vps_username: 'u',
+      vps_password: '',
+      ...(stored === undefined ? {} : { vps_use_device_key: stored }),
+    });
+    const config = await VpsConfig.load(store);
+    expect(config?.useDeviceKey).toBe(expected);
+    expect(config?.password).toBe('');
   });
 });
 
@@ -56,7 +74,7 @@ describe('VpsConfig.save', () => {
     [-5, '-5'],
     [0, '0'],
     [9007199254740991, '9007199254740991'],
-  ])('writes all five keys in order, port %s as %j', async (port, portText) => {
+  ])('writes all six keys in order, port %s as %j', async (port, portText) => {
     const { store, calls } = recordingStore();
     await new VpsConfig({ host: ' h ', port, username: '', password: '  ', remoteDir: '' }).save(store);
     expect(calls).toEqual([
@@ -65,7 +83,16 @@ describe('VpsConfig.save', () => {
       ['write', 'vps_username', ''],
       ['write', 'vps_password', '  '],
       ['write', 'vps_remote_dir', ''],
+      ['write', 'vps_use_device_key', 'false'],
     ]);
+  });
+
+  test('the device-key switch is stored as "true"; an empty password stays empty', async () => {
+    const { store, data } = recordingStore();
+    await new VpsConfig({ host: 'h', port: 22, username: 'u', password: '', remoteDir: 'd', useDeviceKey: true }).save(store);
+    expect(data.get('vps_use_device_key')).toBe('true');
+    expect(data.get('vps_password')).toBe('');
+    expect((await VpsConfig.load(store))?.useDeviceKey).toBe(true);
   });
 
   test('a failed write leaves the keys before it written and the ones after it untouched', async () => {

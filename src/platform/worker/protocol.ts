@@ -37,7 +37,12 @@ export interface Calls {
 export type CallName = keyof Calls;
 export type Call = { [K in CallName]: { op: K } & Calls[K]['args'] }[CallName];
 
-export type Question = { type: 'password' } | { type: 'hostKey'; keyType: string; fingerprint: string };
+// Signing is asked of the main thread too, where the device key's store lives; only the data to sign
+// and its signature cross.
+export type Question =
+  | { type: 'password' }
+  | { type: 'hostKey'; keyType: string; fingerprint: string }
+  | { type: 'sign'; data: Uint8Array };
 
 /** Where the worker's TCP bytes come from: the desktop host's relay, or a TcpConnect of the main thread. */
 export interface RelayInit {
@@ -76,12 +81,16 @@ export type ToWorker =
       client: number;
       transport: number;
       username: string;
+      /** The client key's public half, when the client logs in with one. */
+      clientKey?: Uint8Array;
+      /** Set when the client must not try the password. */
+      noPassword?: true;
       handshakeTimeoutMs?: number;
       keepAliveIntervalMs?: number;
     }
   | { kind: 'closeClient'; client: number }
   | { kind: 'closeTransport'; transport: number }
-  | { kind: 'answer'; ask: number; ok: true; value: string | boolean }
+  | { kind: 'answer'; ask: number; ok: true; value: string | boolean | Uint8Array }
   | { kind: 'answer'; ask: number; ok: false; error: WireError };
 
 export type FromWorker =

@@ -47,10 +47,10 @@ export function serveSshPlatform(
   const openingTransports = new Set<number>();
   const clients = new Map<number, ClientEntry>();
   const sftps = new Map<number, SftpEntry>();
-  const asks = new Map<number, { resolve(value: string | boolean): void; reject(error: Error): void }>();
+  const asks = new Map<number, { resolve(value: string | boolean | Uint8Array): void; reject(error: Error): void }>();
   let nextAsk = 1;
 
-  function ask(client: number, question: Question): Promise<string | boolean> {
+  function ask(client: number, question: Question): Promise<string | boolean | Uint8Array> {
     const id = nextAsk++;
     return new Promise((resolve, reject) => {
       asks.set(id, { resolve, reject });
@@ -177,9 +177,22 @@ export function serveSshPlatform(
       clients.set(id, { client: failed, transport: message.transport, sftps: new Set() });
       return;
     }
+    const publicKey = message.clientKey;
     const client = platform.startClient(transport, {
       username: message.username,
-      password: async () => String(await ask(id, { type: 'password' })),
+      ...(message.noPassword ? {} : { password: async () => String(await ask(id, { type: 'password' })) }),
+      ...(publicKey
+        ? {
+            clientKey: {
+              publicKey,
+              sign: async (data: Uint8Array) => {
+                const signature = await ask(id, { type: 'sign', data });
+                if (!(signature instanceof Uint8Array)) throw new Error('no signature');
+                return signature;
+              },
+            },
+          }
+        : {}),
       hostKeyCheck: async (keyType, fingerprint) => (await ask(id, { type: 'hostKey', keyType, fingerprint })) === true,
       ...(message.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: message.handshakeTimeoutMs }),
       ...(message.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: message.keepAliveIntervalMs }),

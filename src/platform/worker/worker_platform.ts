@@ -150,10 +150,16 @@ class Bridge {
       const options = this.clients.get(message.client);
       if (!options) throw new Error('SSH client closed');
       const { question } = message;
-      const value =
-        question.type === 'password'
-          ? String(await options.password())
-          : (await options.hostKeyCheck(question.keyType, question.fingerprint)) === true;
+      let value: string | boolean | Uint8Array;
+      if (question.type === 'password') {
+        if (!options.password) throw new Error('no password');
+        value = String(await options.password());
+      } else if (question.type === 'sign') {
+        if (!options.clientKey) throw new Error('no client key');
+        value = await options.clientKey.sign(question.data);
+      } else {
+        value = (await options.hostKeyCheck(question.keyType, question.fingerprint)) === true;
+      }
       this.post({ kind: 'answer', ask: message.ask, ok: true, value });
     } catch (error) {
       this.post({ kind: 'answer', ask: message.ask, ok: false, error: toWire(error) });
@@ -283,6 +289,8 @@ export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatfor
         client: id,
         transport: transport.transportId,
         username: clientOptions.username,
+        ...(clientOptions.clientKey ? { clientKey: clientOptions.clientKey.publicKey } : {}),
+        ...(clientOptions.password ? {} : { noPassword: true as const }),
         ...(clientOptions.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: clientOptions.handshakeTimeoutMs }),
         ...(clientOptions.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: clientOptions.keepAliveIntervalMs }),
       });

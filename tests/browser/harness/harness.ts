@@ -1,4 +1,6 @@
 // Test-only page: puts the store modules on window so browser tests can drive the real store.
+import { DEVICE_KEY_STORE_KEY } from '../../../src/platform/device_key.ts';
+import { webDeviceKeys } from '../../../src/platform/web_device_key.ts';
 import { WEB_STORE_DB, WEB_STORE_KEYS, WEB_STORE_VALUES, webSecureStore } from '../../../src/platform/web_store.ts';
 import { VpsConfig } from '../../../src/vps_config.ts';
 
@@ -9,6 +11,8 @@ export interface WorkerReply {
 
 const harness = {
   webSecureStore,
+  webDeviceKeys,
+  DEVICE_KEY_STORE_KEY,
   VpsConfig,
   db: { name: WEB_STORE_DB, keys: WEB_STORE_KEYS, values: WEB_STORE_VALUES },
   /** Reads `keys` with a store made inside a dedicated worker. */
