@@ -8,7 +8,7 @@ import { SftpStatusError } from '../../src/platform/errors.ts';
 import { SftpClient, SftpProtocolError } from '../../src/platform/sftp/client.ts';
 import { SFTP } from '../../src/platform/sftp/constants.ts';
 import { encodeWrite } from '../../src/platform/sftp/packets.ts';
-import type { SftpPipe } from '../../src/platform/ssh/types.ts';
+import type { SftpPipe, StreamSource, WriteSource } from '../../src/platform/ssh/types.ts';
 import { runsAsOtherUser, type SftpServerPipe, startSftpServer } from '../helpers/sftp_server_pipe.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 
@@ -104,7 +104,7 @@ function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function writeWhole(client: SftpClient, path: string, source: Blob | Uint8Array, onProgress?: (n: number) => void) {
+async function writeWhole(client: SftpClient, path: string, source: WriteSource, onProgress?: (n: number) => void) {
   const handle = await client.open(path, CREATE_TRUNCATE);
   try {
     await client.write(handle, source, onProgress);
@@ -290,6 +290,90 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
     await p.client.closeHandle(handle);
     expect(p.sent.get(SFTP.PACKET.CLOSE)).toBe(1);
     await expect(p.client.write(handle, new Uint8Array(1))).rejects.toThrow(/closed/);
+  });
+});
+
+/** A stream of `data` in chunks of the given sizes, round and round, as a provider's stream may come. */
+function chunkedStream(data: Uint8Array, sizes: number[], options: { failAt?: number; failure?: Error } = {}): ReadableStream<Uint8Array> {
+  let at = 0;
+  let turn = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (options.failAt !== undefined && at >= options.failAt) return controller.error(options.failure);
+      if (at >= data.length) return controller.close();
+      const size = sizes[turn++ % sizes.length]!;
+      // A copy each time: the reader may keep a chunk while the next one comes.
+      controller.enqueue(data.slice(at, at + size));
+      at += size;
+    },
+  });
+}
+
+describe('a stream source (a shared item, read once front to back) puts the exact bytes on disk', () => {
+  const slices = new Uint8Array(randomBytes(3 * SFTP.LIMITS.READ_SLICE + 4321));
+  test.each<[string, Uint8Array, number[]]>([
+    ['chunks of odd sizes across several read slices', slices, [65_536, 1, 333_333, 7]],
+    ['one chunk holding everything', slices, [slices.length]],
+    ['chunks of one byte', slices.subarray(0, 10_000), [1]],
+    ['an empty stream', new Uint8Array(0), [1]],
+  ])('%s', async (_label, data, sizes) => {
+    const { client, dir } = await peer();
+    const progress: number[] = [];
+    const source: StreamSource = { size: data.length, stream: chunkedStream(data, sizes) };
+    await writeWhole(client, 'shared.bin', source, (n) => progress.push(n));
+    expect(Buffer.compare(await readFile(join(dir, 'shared.bin')), Buffer.from(data))).toBe(0);
+    expect(progress.at(-1)).toBe(data.length);
+  });
+
+  test.each([
+    ['shorter than its size', -1],
+    ['longer than its size', +1],
+    ['empty, with a size', 'empty'],
+  ] as const)('a stream %s fails the write instead of leaving a wrong file unnoticed', async (_label, off) => {
+    const { client } = await peer();
+    const data = new Uint8Array(randomBytes(SFTP.LIMITS.READ_SLICE + 99));
+    const source: StreamSource =
+      off === 'empty'
+        ? { size: 10, stream: chunkedStream(new Uint8Array(0), [1]) }
+        : { size: data.length - off, stream: chunkedStream(data, [40_000]) };
+    const handle = await client.open('wrong.bin', CREATE_TRUNCATE);
+    const error = await rejectionOf(client.write(handle, source));
+    expect((error as Error).message).toBe('the local file changed size while it was read');
+    await client.closeHandle(handle);
+  });
+
+  test('a stream that fails mid-way rejects with its failure after the first bytes landed', async () => {
+    const { client, dir } = await peer();
+    const data = new Uint8Array(randomBytes(3 * SFTP.LIMITS.READ_SLICE));
+    const failure = new Error('NotReadableError: provider went away');
+    const stream = chunkedStream(data, [100_000], { failAt: 2 * SFTP.LIMITS.READ_SLICE, failure });
+    const handle = await client.open('cut.bin', CREATE_TRUNCATE);
+    expect(await rejectionOf(client.write(handle, { size: data.length, stream }))).toBe(failure);
+    await client.closeHandle(handle);
+    const written = await readFile(join(dir, 'cut.bin'));
+    expect(written.length).toBeGreaterThan(0);
+    expect(Buffer.compare(written, Buffer.from(data.subarray(0, written.length)))).toBe(0);
+  });
+
+  test('a refused WRITE cancels the stream, so the provider stops serving it', async () => {
+    const p = await peer({ args: ['-P', 'write'] });
+    let pulled = 0;
+    let cancelled = false;
+    const size = 64 * 1024 * 1024;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        pulled += 1024 * 1024;
+        c.enqueue(new Uint8Array(1024 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const handle = await p.client.open('refused.bin', CREATE_TRUNCATE);
+    expect(await rejectionOf(p.client.write(handle, { size, stream }))).toBeInstanceOf(SftpStatusError);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(size);
+    await p.client.closeHandle(handle);
   });
 });
 

@@ -391,7 +391,7 @@ describe('SSH sessions in the worker over the main thread transport', () => {
   /** A DOM-style endpoint on a Node MessagePort, transfer lists passed on. */
   function endpoint<In, Out>(port: MessagePort): MessageEndpoint<In, Out> {
     return {
-      postMessage: (message, transfer) => port.postMessage(message, transfer ?? []),
+      postMessage: (message, transfer) => port.postMessage(message, (transfer ?? []) as ArrayBuffer[]),
       addEventListener: (_type, listener) => {
         port.on('message', (data: In) => listener({ data } as MessageEvent<In>));
       },

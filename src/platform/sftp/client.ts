@@ -7,6 +7,7 @@ import type {
   SftpChannel,
   SftpPipe,
   WriteProgress,
+  StreamSource,
   WriteSource,
 } from '../ssh/types.ts';
 import { SFTP } from './constants.ts';
@@ -108,6 +109,46 @@ function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Copies exactly `length` bytes from a stream of chunks into `buffer`; `carry` keeps a chunk's rest for the next call. */
+async function readCopy(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  carry: { rest: Uint8Array | undefined },
+  buffer: ArrayBuffer,
+  length: number,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(buffer, 0, length);
+  let filled = 0;
+  while (filled < length) {
+    let chunk = carry.rest;
+    carry.rest = undefined;
+    if (!chunk) {
+      const { value, done } = await reader.read();
+      if (done || !value) throw new Error('the local file changed size while it was read');
+      chunk = value;
+    }
+    const take = Math.min(chunk.length, length - filled);
+    out.set(chunk.subarray(0, take), filled);
+    filled += take;
+    if (take < chunk.length) carry.rest = chunk.subarray(take);
+  }
+  return out;
+}
+
+/** A stream source must end where its size says; more bytes mean the item changed under us. */
+async function expectEnd(reader: ReadableStreamDefaultReader<Uint8Array>, carry: { rest: Uint8Array | undefined }): Promise<void> {
+  let next = carry.rest;
+  while (!next || next.length === 0) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    next = value;
+  }
+  throw new Error('the local file changed size while it was read');
+}
+
+function isStreamSource(source: WriteSource): source is StreamSource {
+  return !(source instanceof Uint8Array) && !(source instanceof Blob);
 }
 
 /** Reads exactly `length` bytes into `buffer` (which the stream takes and hands back as it goes). */
@@ -273,6 +314,8 @@ export class SftpClient implements SftpChannel {
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
     this.throwIfClosed();
     const total = source instanceof Uint8Array ? source.length : source.size;
+    const streamed = isStreamSource(source) ? source.stream.getReader() : undefined;
+    const carry: { rest: Uint8Array | undefined } = { rest: undefined };
     const packetRoom = Math.min(this.pipe.maxSendSize ?? LIMITS.CHANNEL_PACKET, LIMITS.CHANNEL_PACKET);
     const chunkSize = writeChunkSize(packetRoom, LIMITS.WRITE_OVERHEAD + file.bytes.length, this.limits);
     // About the same bytes in flight whatever the WRITE size, and never more requests than with
@@ -283,19 +326,29 @@ export class SftpClient implements SftpChannel {
     const job = new WriteJob(total, onProgress);
     // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
     // Blob reads as a byte stream, the slices go into the same few buffers instead.
-    const reader = source instanceof Uint8Array ? undefined : byobReader(source);
+    const reader = source instanceof Blob ? byobReader(source) : undefined;
     const spare: ArrayBuffer[] = [];
     let reading: Promise<unknown> = Promise.resolve();
     const readSlice = (start: number): Promise<Uint8Array> => {
       const end = Math.min(total, start + sliceSize);
       if (source instanceof Uint8Array) return Promise.resolve(source.subarray(start, end));
+      if (streamed) {
+        const last = end === total;
+        const slice = reading.then(async () => {
+          const bytes = await readCopy(streamed, carry, spare.pop() ?? new ArrayBuffer(sliceSize), end - start);
+          if (last) await expectEnd(streamed, carry);
+          return bytes;
+        });
+        reading = slice;
+        return slice;
+      }
       if (reader) {
         // One stream, read in order: each slice starts where the one before ended.
         const slice = reading.then(() => readInto(reader, spare.pop() ?? new ArrayBuffer(sliceSize), end - start));
         reading = slice;
         return slice;
       }
-      return source
+      return (source as Blob)
         .slice(start, end)
         .arrayBuffer()
         .then((buffer) => {
@@ -358,10 +411,13 @@ export class SftpClient implements SftpChannel {
         }
         sliceStart = sliceEnd;
         // Every WRITE copied its part out of the slice, so its buffer can take a later one.
-        if (reader) spare.push(slice.buffer as ArrayBuffer);
+        if (reader || streamed) spare.push(slice.buffer as ArrayBuffer);
       }
+      // An empty stream source is still checked for being empty.
+      if (streamed && total === 0 && !job.failure) await expectEnd(streamed, carry);
     } finally {
       if (reader) reader.cancel().catch(() => undefined);
+      if (streamed) streamed.cancel().catch(() => undefined);
       while (job.outstanding > 0) await job.next();
     }
     if (job.failure) throw job.failure;

@@ -6,8 +6,8 @@ import type { RemoteEntry, WriteSource } from '../types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint<In, Out> {
-  /** Buffers in `transfer` move to the other side (detached here) instead of being copied. */
-  postMessage(message: Out, transfer?: ArrayBuffer[]): void;
+  /** Buffers (and streams) in `transfer` move to the other side (detached here) instead of being copied. */
+  postMessage(message: Out, transfer?: Array<ArrayBuffer | ReadableStream<Uint8Array>>): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
 }
 
