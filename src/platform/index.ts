@@ -3,15 +3,20 @@
 // thread too, for the fallback below.
 import './ssh/node_globals.ts';
 import { Capacitor } from '@capacitor/core';
-import { androidSecureStore, androidTcpConnect } from './android/index.ts';
+import { androidSecureStore, androidShareInbox, androidTcpConnect, androidUploadKeeper } from './android/index.ts';
+import type { ShareInbox, UploadKeeper } from './android/share.ts';
 import { directSshPlatform } from './ssh/platform.ts';
 import type { SshPlatform } from './ssh/types.ts';
 import { webSshPlatform, workerSshPlatform } from './ssh/worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
 import { webSecureStore } from './web_store.ts';
 
+export type { KeptUpload, ShareInbox, Shared, SharedFile, StopReason, UploadKeeper } from './android/share.ts';
+
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
+let inbox: ShareInbox | undefined;
+let keeper: UploadKeeper | undefined;
 
 export function secureStore(): SecureStore {
   store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
@@ -29,4 +34,20 @@ function androidSshPlatform(): SshPlatform {
 export function sshPlatform(): SshPlatform {
   ssh ??= Capacitor.isNativePlatform() ? androidSshPlatform() : webSshPlatform();
   return ssh;
+}
+
+// On the desktop nothing arrives from a share sheet, and the page itself stays open while it uploads.
+const noShares: ShareInbox = { take: () => Promise.resolve(undefined), onArrival: () => () => undefined };
+const noKeeper: UploadKeeper = { start: () => ({ progress: () => undefined, end: () => undefined }) };
+
+/** Items other apps share with Quorvel. */
+export function shareInbox(): ShareInbox {
+  inbox ??= Capacitor.isNativePlatform() ? androidShareInbox() : noShares;
+  return inbox;
+}
+
+/** What keeps an upload going while the app is in the background. */
+export function uploadKeeper(): UploadKeeper {
+  keeper ??= Capacitor.isNativePlatform() ? androidUploadKeeper() : noKeeper;
+  return keeper;
 }
