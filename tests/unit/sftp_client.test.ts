@@ -355,6 +355,34 @@ describe('a stream source (a shared item, read once front to back) puts the exac
     expect(Buffer.compare(written, Buffer.from(data.subarray(0, written.length)))).toBe(0);
   });
 
+  test('a stream that stalls ends with the channel: the write rejects and the stream is cancelled', async () => {
+    const { client } = await peer();
+    let cancelled = false;
+    let served = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        // A provider that serves one slice and then never another byte.
+        if (served >= SFTP.LIMITS.READ_SLICE) return new Promise<void>(() => undefined);
+        served += 65_536;
+        c.enqueue(new Uint8Array(65_536));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const handle = await client.open('stalled.bin', CREATE_TRUNCATE);
+    let confirmed = 0;
+    const writing = rejectionOf(client.write(handle, { size: 4 * SFTP.LIMITS.READ_SLICE, stream }, (n) => (confirmed = n)));
+    // Nearly all of the first slice confirmed, so all of it was sent; the server answers in order,
+    // so once a listing comes back every WRITE has its answer and the write waits on the stream alone.
+    while (confirmed < SFTP.LIMITS.READ_SLICE - SFTP.LIMITS.PROGRESS_STEP) await new Promise((resolve) => setTimeout(resolve, 10));
+    await client.listDir('.');
+    const closing = new Error('SFTP channel closed by the test');
+    client.dispose(closing);
+    expect(await writing).toBe(closing);
+    expect(cancelled).toBe(true);
+  });
+
   test('a refused WRITE cancels the stream, so the provider stops serving it', async () => {
     const p = await peer({ args: ['-P', 'write'] });
     let pulled = 0;

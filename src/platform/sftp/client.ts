@@ -232,6 +232,8 @@ export class SftpClient implements SftpChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private closedBy: Error | undefined = undefined;
+  // Waits on local reads that must end when the channel does (a stalled provider would hold them).
+  private readonly closeWaiters = new Set<(error: Error) => void>();
   // Bytes of a packet not yet complete, each chunk a copy we own; assembled once complete.
   private chunks: Uint8Array[] = [];
   private buffered = 0;
@@ -380,7 +382,7 @@ export class SftpClient implements SftpChannel {
       while (ahead.length > 0 && !job.failure) {
         let slice: Uint8Array;
         try {
-          slice = await ahead.shift()!;
+          slice = await this.untilClosed(ahead.shift()!);
         } catch (error) {
           job.failure ??= asError(error);
           break;
@@ -432,6 +434,8 @@ export class SftpClient implements SftpChannel {
     if (this.closedBy) return;
     const reason = error ?? new Error('SFTP channel closed');
     this.closedBy = reason;
+    for (const wake of this.closeWaiters) wake(reason);
+    this.closeWaiters.clear();
     this.chunks = [];
     this.buffered = 0;
     const waiter = this.versionWaiter;
@@ -452,6 +456,17 @@ export class SftpClient implements SftpChannel {
       throw new Error('SFTP handle does not belong to this channel');
     }
     return handle;
+  }
+
+  /** `promise`, or the channel's end if that comes first. */
+  private untilClosed<T>(promise: Promise<T>): Promise<T> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    let wake: ((error: Error) => void) | undefined;
+    const closed = new Promise<never>((_, reject) => {
+      wake = reject;
+      this.closeWaiters.add(reject);
+    });
+    return Promise.race([promise, closed]).finally(() => this.closeWaiters.delete(wake!));
   }
 
   private throwIfClosed(): void {
