@@ -64,6 +64,22 @@ describe.skipIf(!hasJavac())('share intake, item lookup and upload notices on th
       },
       { uris: ['content://app.quorvelx.files/ok'], text: '' },
     ],
+    [
+      'paths that URL parsing would fold out of the sender\'s authority are refused',
+      {
+        action: SEND_MULTIPLE,
+        streams: [
+          'content://evil.provider/%2e%2e/app.quorvel.fileprovider/my_cache_images/a',
+          'content://evil.provider/x/%2E./%2e/../app.quorvel.fileprovider/b',
+          'content://evil.provider/a/../b',
+          'content://evil.provider/.',
+          'content://evil.provider/a\\..\\b',
+          'content://x.provider/a..b/c..',
+          'content://x.provider/doc?name=../..#..',
+        ],
+      },
+      { uris: ['content://x.provider/a..b/c..', 'content://x.provider/doc?name=../..#..'], text: '' },
+    ],
     ['a launch from the home screen', { action: 'android.intent.action.MAIN', streams: [photo] }, null],
     ['no action', { action: null, text: 'x' }, null],
   ];

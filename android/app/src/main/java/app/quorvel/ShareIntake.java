@@ -79,7 +79,25 @@ public final class ShareIntake {
         int end = rest.indexOf('/');
         String authority = end < 0 ? rest : rest.substring(0, end);
         if (authority.isEmpty()) return false;
-        return !(authority.equals(ownAuthorityPrefix) || authority.startsWith(ownAuthorityPrefix + "."));
+        if (authority.equals(ownAuthorityPrefix) || authority.startsWith(ownAuthorityPrefix + ".")) return false;
+        return end < 0 || plainPath(rest.substring(end));
+    }
+
+    // The WebView fetches the item at a URL made from the URI, and URL parsing folds "." and ".."
+    // segments (%2e included) and, on https, reads "\" as "/": such a path could climb out of the
+    // sender's authority into ours, so it is refused.
+    private static boolean plainPath(String path) {
+        if (path.indexOf('\\') >= 0) return false;
+        int cut = path.length();
+        for (char stop : new char[] {'?', '#'}) {
+            int at = path.indexOf(stop);
+            if (at >= 0) cut = Math.min(cut, at);
+        }
+        for (String segment : path.substring(0, cut).split("/", -1)) {
+            String dots = segment.replace("%2e", ".");
+            if (dots.equals(".") || dots.equals("..")) return false;
+        }
+        return true;
     }
 
     private static String noteOf(String text, String subject) {
