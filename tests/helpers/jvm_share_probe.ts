@@ -1,5 +1,5 @@
 // Runs the plain-Java share and upload-notice logic (ShareIntake, SharedItems, UploadNotices) on the
-// JVM through tests/helpers/android_jvm/ShareProbe.java, one command at a time.
+// JVM through tests/helpers/android_jvm_share/ShareProbe.java, one command at a time.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ const SOURCES = [
   path.join(JAVA, 'ShareIntake.java'),
   path.join(JAVA, 'SharedItems.java'),
   path.join(JAVA, 'UploadNotices.java'),
-  path.join(ROOT, 'tests/helpers/android_jvm/ShareProbe.java'),
+  path.join(ROOT, 'tests/helpers/android_jvm_share/ShareProbe.java'),
 ];
 
 const b64 = (text: string | null) => (text === null ? '-' : Buffer.from(text, 'utf8').toString('base64'));
