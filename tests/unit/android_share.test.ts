@@ -1,7 +1,7 @@
 // The share target and the upload's foreground service: the plain-Java logic on the JVM, and the
 // manifest and resources linked by Debian's aapt2 against its framework resources (API 29).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -283,6 +283,28 @@ describe.skipIf(!aaptReady)('the manifest and resources link against the framewo
         'android.permission.POST_NOTIFICATIONS',
       ]),
     );
+  });
+});
+
+describe.skipIf(!hasJavac())('the Android-facing classes compile', () => {
+  // Against stand-ins of the Android, AndroidX and Capacitor APIs they call, with the signatures of
+  // the real ones (tests/helpers/android_compile): this catches faults in our code, not changes in theirs.
+  test('SharePlugin, UploadService and UploadServicePlugin with the plain classes', () => {
+    const stubs = path.join(ROOT, 'tests/helpers/android_compile');
+    const java = path.join(ROOT, 'android/app/src/main/java/app/quorvel');
+    const out = mkdtempSync(path.join(tmpdir(), 'quorvel-android-compile-'));
+    const stubFiles = readdirSync(stubs, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.java'))
+      .map((e) => path.join(e.parentPath, e.name));
+    const ours = ['ShareIntake', 'SharedItems', 'UploadNotices', 'SharePlugin', 'UploadService', 'UploadServicePlugin'];
+    try {
+      execFileSync('javac', ['-Xlint:all,-serial', '-Werror', '-d', out, ...ours.map((c) => path.join(java, `${c}.java`)), ...stubFiles], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 120_000,
+      });
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 
