@@ -8,6 +8,13 @@ const root = process.getuid?.() === 0;
 const needed = [
   { pkg: 'chromium', present: () => onPath('chromium') || Boolean(process.env.CHROMIUM) },
   ...(root ? [{ pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') }] : []),
+  // The Android manifest check links with aapt2; elsewhere it is skipped, with a line saying so.
+  ...(root
+    ? [
+        { pkg: 'aapt', present: () => onPath('aapt2') },
+        { pkg: 'android-framework-res', present: () => existsSync('/usr/share/android-framework-res/framework-res.apk') },
+      ]
+    : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
 ];
 

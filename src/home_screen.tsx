@@ -16,8 +16,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { attachOutline, settingsSharp } from 'ionicons/icons';
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type DragEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { lastSegment, pad2 } from './naming.ts';
+import { type Shared, shareInbox, type StopReason, uploadKeeper } from './platform/index.ts';
 import { failureText, type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 import './home_screen.css';
@@ -26,6 +27,12 @@ export interface HomeScreenProps {
   config: VpsConfig;
   onEdit: () => void;
 }
+
+/** The status after an upload stopped from outside the screen; the selection and note stay for a new try. */
+const STOPPED: Record<StopReason, string> = {
+  cancel: 'Subida cancelada',
+  timeLimit: 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.',
+};
 
 /** The recent panel never shows more rows than this, whatever the listing holds. */
 const RECENT_ROWS = 12;
@@ -50,6 +57,10 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   // `_busy` as of now: two presses can land before the button redraws as disabled.
   const uploading = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
+  // Why the upload was stopped from outside (the notification's "Cancelar", Android's time limit).
+  const stopped = useRef<StopReason | undefined>(undefined);
+  // A share that arrived during an upload waits for it to end: the selection does not change meanwhile.
+  const shareWaiting = useRef(false);
 
   const _loadRecent = useCallback(async (): Promise<void> => {
     const service = _service.current;
@@ -67,13 +78,33 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     }
   }, []);
 
+  const takeShared = useCallback(async (): Promise<void> => {
+    if (uploading.current) {
+      shareWaiting.current = true;
+      return;
+    }
+    shareWaiting.current = false;
+    let shared: Shared | undefined;
+    try {
+      shared = await shareInbox().take();
+    } catch {
+      return;
+    }
+    if (!shared || !mounted.current) return;
+    if (shared.files.length > 0) setFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
+    if (shared.text !== '') setNote(shared.text);
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     const service = new SftpService(config);
     _service.current = service;
     void _loadRecent();
+    void takeShared();
+    const stopListening = shareInbox().onArrival(() => void takeShared());
     return () => {
       mounted.current = false;
+      stopListening();
       void service.close();
     };
     // The service lives for the screen's whole life, on the settings it was shown with.
@@ -93,6 +124,21 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setFiles(chosen.filter((file) => file.name !== '').map((file) => ({ path: file.name, content: file })));
   }
 
+  // Files dropped on the screen become the selection, as a pick does.
+  function onDragOver(event: DragEvent<HTMLElement>): void {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = _busy ? 'none' : 'copy';
+  }
+
+  function onDrop(event: DragEvent<HTMLElement>): void {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    const dropped = Array.from(event.dataTransfer.files).filter((file) => file.name !== '');
+    if (uploading.current || dropped.length === 0) return;
+    setFiles(dropped.map((file) => ({ path: file.name, content: file })));
+  }
+
   async function _upload(): Promise<void> {
     const note = _noteCtrl;
     const files = _files;
@@ -108,12 +154,20 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setStatus('Subiendo…');
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
+    stopped.current = undefined;
+    const kept = uploadKeeper().start(config.host, (reason) => {
+      stopped.current = reason;
+      void service.close();
+    });
     try {
       const uploaded = await service.uploadFiles(files, note, (written, total) => {
+        kept.progress(written, total);
         if (mounted.current) setShare({ written, total });
       });
+      const listo = 'Listo: ' + uploaded.map((item) => item.name).join(', ');
+      kept.end('done', listo);
       if (!mounted.current) return;
-      setStatus('Listo: ' + uploaded.map((item) => item.name).join(', '));
+      setStatus(listo);
       setStatusIsError(false);
       setFiles([]);
       uploading.current = false;
@@ -122,13 +176,17 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setNote('');
       void _loadRecent();
     } catch (error) {
+      const reason = stopped.current;
+      const message = error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error);
+      kept.end(reason ? 'cancelled' : 'failed', message);
       if (!mounted.current) return;
-      setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error));
+      setStatus(reason === undefined ? message : STOPPED[reason]);
       setStatusIsError(true);
       uploading.current = false;
       setBusy(false);
       setShare(undefined);
     }
+    if (shareWaiting.current) void takeShared();
   }
 
   async function _openSettings(): Promise<void> {
@@ -223,7 +281,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="home-content">
+      <IonContent className="home-content" onDragOver={onDragOver} onDrop={onDrop}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>

@@ -1,7 +1,7 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
 import { deviceKeys, secureStore, sshPlatform, type DeviceKey, type DeviceKeys, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpStatusError, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
@@ -35,10 +35,17 @@ export class RemoteFile {
   }
 }
 
-/** A picked local file: its local path (or just its name) and its content, read in slices. */
+/** Content opened afresh as a stream for each upload (an item another app shared). */
+export interface StreamedContent {
+  readonly size: number;
+  /** Fails, with a text for the user, when the item cannot be opened. */
+  open(): Promise<StreamSource>;
+}
+
+/** A picked or shared local file: its local path (or just its name) and its content, read in slices. */
 export interface LocalFile {
   readonly path: string;
-  readonly content: Blob;
+  readonly content: Blob | StreamedContent;
 }
 
 /** Bytes written so far of all the bytes an upload sends. */
@@ -225,10 +232,11 @@ export class SftpService {
     for (const file of files) {
       const name = uniqueName(sanitizeName(lastSegment(file.path)), taken);
       taken.add(name);
-      // Read the first bytes before the remote file exists: an unreadable file then fails without
-      // leaving an empty item behind, as a whole-file read would.
-      await file.content.slice(0, 1).arrayBuffer();
-      await this._writeRemote(`${dayDir}/${name}`, file.content, report);
+      // Read the first bytes (or open the stream) before the remote file exists: an unreadable file
+      // then fails without leaving an empty item behind, as a whole-file read would.
+      const source = file.content instanceof Blob ? file.content : await file.content.open();
+      if (source instanceof Blob) await source.slice(0, 1).arrayBuffer();
+      await this._writeRemote(`${dayDir}/${name}`, source, report);
       done += file.content.size;
       uploaded.push(new UploadedFile(name));
     }

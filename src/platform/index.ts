@@ -2,7 +2,8 @@
 // The SSH session runs in the worker; this thread loads the SSH library only for the Android
 // fallback below, and only once that fallback connects.
 import { Capacitor } from '@capacitor/core';
-import { androidSecureStore, androidTcpConnect } from './android/index.ts';
+import { androidSecureStore, androidShareInbox, androidTcpConnect, androidUploadKeeper } from './android/index.ts';
+import type { ShareInbox, UploadKeeper } from './android/share.ts';
 import type { SshPlatform } from '../ssh/types.ts';
 import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
 import { storedDeviceKeys, type DeviceKeys } from './device_key.ts';
@@ -12,11 +13,14 @@ import { webSecureStore } from './web_store.ts';
 
 export type { SecureStore } from './store.ts';
 export type { DeviceKey, DeviceKeys } from './device_key.ts';
+export type { KeptUpload, ShareInbox, Shared, SharedFile, StopReason, UploadKeeper } from './android/share.ts';
 export { isTcpPort } from './tcp.ts';
 
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
 let keys: DeviceKeys | undefined;
+let inbox: ShareInbox | undefined;
+let keeper: UploadKeeper | undefined;
 
 export function secureStore(): SecureStore {
   store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
@@ -63,4 +67,20 @@ function loadedOnConnect(load: () => Promise<SshPlatform>): SshPlatform {
 export function sshPlatform(): SshPlatform {
   ssh ??= Capacitor.isNativePlatform() ? androidSshPlatform() : webSshPlatform();
   return ssh;
+}
+
+// On the desktop nothing arrives from a share sheet, and the page itself stays open while it uploads.
+const noShares: ShareInbox = { take: () => Promise.resolve(undefined), onArrival: () => () => undefined };
+const noKeeper: UploadKeeper = { start: () => ({ progress: () => undefined, end: () => undefined }) };
+
+/** Items other apps share with Quorvel. */
+export function shareInbox(): ShareInbox {
+  inbox ??= Capacitor.isNativePlatform() ? androidShareInbox() : noShares;
+  return inbox;
+}
+
+/** What keeps an upload going while the app is in the background. */
+export function uploadKeeper(): UploadKeeper {
+  keeper ??= Capacitor.isNativePlatform() ? androidUploadKeeper() : noKeeper;
+  return keeper;
 }

@@ -187,6 +187,8 @@ export class SftpClient implements SftpChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private closedBy: Error | undefined = undefined;
+  // Waits on local reads that must end when the channel does (a stalled provider would hold them).
+  private readonly closeWaiters = new Set<(error: Error) => void>();
   private readonly framer = new PacketFramer(
     (bytes, start, end) => this.handlePacket(bytes, start, end),
     () => this.closedBy !== undefined,
@@ -334,7 +336,7 @@ export class SftpClient implements SftpChannel {
       while (ahead.length > 0 && !job.failure) {
         let slice: Uint8Array;
         try {
-          slice = await ahead.shift()!;
+          slice = await this.untilClosed(ahead.shift()!);
         } catch (error) {
           job.failure ??= asError(error);
           break;
@@ -367,6 +369,7 @@ export class SftpClient implements SftpChannel {
         // Every WRITE copied its part out of the slice, so its buffer can take a later one.
         slices.giveBack(slice);
       }
+      if (total === 0 && !job.failure) await slices.checkEmpty();
     } finally {
       slices.close();
       while (job.outstanding > 0) await job.next();
@@ -383,6 +386,8 @@ export class SftpClient implements SftpChannel {
     if (this.closedBy) return;
     const reason = error ?? new Error('SFTP channel closed');
     this.closedBy = reason;
+    for (const wake of this.closeWaiters) wake(reason);
+    this.closeWaiters.clear();
     this.framer.reset();
     const waiter = this.versionWaiter;
     this.versionWaiter = undefined;
@@ -402,6 +407,17 @@ export class SftpClient implements SftpChannel {
       throw new Error('SFTP handle does not belong to this channel');
     }
     return handle;
+  }
+
+  /** `promise`, or the channel's end if that comes first. */
+  private untilClosed<T>(promise: Promise<T>): Promise<T> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    let wake: ((error: Error) => void) | undefined;
+    const closed = new Promise<never>((_, reject) => {
+      wake = reject;
+      this.closeWaiters.add(reject);
+    });
+    return Promise.race([promise, closed]).finally(() => this.closeWaiters.delete(wake!));
   }
 
   private throwIfClosed(): void {

@@ -1,6 +1,6 @@
 // The local content of one write, read in slices of a fixed size, in order.
 
-import type { WriteSource } from './types.ts';
+import type { StreamSource, WriteSource } from './types.ts';
 
 /** A reader that fills buffers of ours, where the Blob's stream is a byte stream; otherwise none. */
 function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
@@ -24,11 +24,54 @@ async function readInto(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer, l
   return new Uint8Array(into, 0, length);
 }
 
+/** Copies exactly `length` bytes from a stream of chunks into `buffer`; `carry` keeps a chunk's rest for the next call. */
+async function readCopy(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  carry: { rest: Uint8Array | undefined },
+  buffer: ArrayBuffer,
+  length: number,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(buffer, 0, length);
+  let filled = 0;
+  while (filled < length) {
+    let chunk = carry.rest;
+    carry.rest = undefined;
+    if (!chunk) {
+      const { value, done } = await reader.read();
+      if (done || !value) throw new Error('the local file changed size while it was read');
+      chunk = value;
+    }
+    const take = Math.min(chunk.length, length - filled);
+    out.set(chunk.subarray(0, take), filled);
+    filled += take;
+    if (take < chunk.length) carry.rest = chunk.subarray(take);
+  }
+  return out;
+}
+
+/** A stream source must end where its size says; more bytes mean the item changed under us. */
+async function expectEnd(reader: ReadableStreamDefaultReader<Uint8Array>, carry: { rest: Uint8Array | undefined }): Promise<void> {
+  let next = carry.rest;
+  while (!next || next.length === 0) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    next = value;
+  }
+  throw new Error('the local file changed size while it was read');
+}
+
+function isStreamSource(source: WriteSource): source is StreamSource {
+  return !(source instanceof Uint8Array) && !(source instanceof Blob);
+}
+
 export class SourceSlices {
   readonly total: number;
   // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
   // Blob reads as a byte stream, the slices go into the same few buffers instead.
   private readonly reader: ReadableStreamBYOBReader | undefined;
+  // A stream that cannot seek (a shared item): read once, front to back, into the same spare buffers.
+  private readonly streamed: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private readonly carry: { rest: Uint8Array | undefined } = { rest: undefined };
   private readonly spare: ArrayBuffer[] = [];
   private reading: Promise<unknown> = Promise.resolve();
 
@@ -37,7 +80,8 @@ export class SourceSlices {
     private readonly sliceSize: number,
   ) {
     this.total = source instanceof Uint8Array ? source.length : source.size;
-    this.reader = source instanceof Uint8Array ? undefined : byobReader(source);
+    this.reader = source instanceof Blob ? byobReader(source) : undefined;
+    this.streamed = isStreamSource(source) ? source.stream.getReader() : undefined;
   }
 
   /** The slice from `start`; slices must be asked for in order, each where the one before ended. */
@@ -45,6 +89,17 @@ export class SourceSlices {
     const end = Math.min(this.total, start + this.sliceSize);
     const source = this.source;
     if (source instanceof Uint8Array) return Promise.resolve(source.subarray(start, end));
+    const streamed = this.streamed;
+    if (streamed) {
+      const last = end === this.total;
+      const slice = this.reading.then(async () => {
+        const bytes = await readCopy(streamed, this.carry, this.spare.pop() ?? new ArrayBuffer(this.sliceSize), end - start);
+        if (last) await expectEnd(streamed, this.carry);
+        return bytes;
+      });
+      this.reading = slice;
+      return slice;
+    }
     const reader = this.reader;
     if (reader) {
       // One stream, read in order: each slice starts where the one before ended.
@@ -52,7 +107,7 @@ export class SourceSlices {
       this.reading = slice;
       return slice;
     }
-    return source
+    return (source as Blob)
       .slice(start, end)
       .arrayBuffer()
       .then((buffer) => {
@@ -63,11 +118,17 @@ export class SourceSlices {
 
   /** The caller is done with `slice` (everything in it was copied out); its buffer may take a later one. */
   giveBack(slice: Uint8Array): void {
-    if (this.reader) this.spare.push(slice.buffer as ArrayBuffer);
+    if (this.reader || this.streamed) this.spare.push(slice.buffer as ArrayBuffer);
+  }
+
+  /** An empty stream source is still checked for being empty (no slice is read from it). */
+  async checkEmpty(): Promise<void> {
+    if (this.streamed && this.total === 0) await expectEnd(this.streamed, this.carry);
   }
 
   /** Stops reading; harmless when everything was read. */
   close(): void {
     if (this.reader) this.reader.cancel().catch(() => undefined);
+    if (this.streamed) this.streamed.cancel().catch(() => undefined);
   }
 }

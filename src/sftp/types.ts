@@ -30,8 +30,17 @@ export interface RemoteHandle {
   readonly path: string;
 }
 
-/** Local content to write: a Blob (a picked File, or a disk-backed Blob in Node) or bytes in memory. */
-export type WriteSource = Blob | Uint8Array;
+/**
+ * Content read once, front to back, from a stream that cannot seek (an item another app shares,
+ * served by its provider); it must yield exactly `size` bytes.
+ */
+export interface StreamSource {
+  readonly size: number;
+  readonly stream: ReadableStream<Uint8Array>;
+}
+
+/** Local content to write: a Blob (a picked File, or a disk-backed Blob in Node), a stream, or bytes in memory. */
+export type WriteSource = Blob | Uint8Array | StreamSource;
 
 /** Bytes written so far of one write call, called as replies arrive. */
 export type WriteProgress = (bytesWritten: number) => void;

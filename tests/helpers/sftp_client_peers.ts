@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { SftpClient } from '../../src/sftp/client.ts';
+import type { WriteSource } from '../../src/sftp/types.ts';
 import { type SftpServerPipe, startSftpServer } from './sftp_server_pipe.ts';
 import { countingPipe } from './sftp_wire.ts';
 
@@ -85,7 +86,7 @@ export function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-export async function writeWhole(client: SftpClient, path: string, source: Blob | Uint8Array, onProgress?: (n: number) => void) {
+export async function writeWhole(client: SftpClient, path: string, source: WriteSource, onProgress?: (n: number) => void) {
   const handle = await client.open(path, CREATE_TRUNCATE);
   try {
     await client.write(handle, source, onProgress);

@@ -16,8 +16,10 @@ export interface ViteHarness {
   close(): Promise<void>;
 }
 
-export async function startViteHarness(): Promise<ViteHarness> {
+/** `alias`: import specifiers to serve from other files, e.g. a platform module made for one page. */
+export async function startViteHarness(options: { alias?: Array<{ find: RegExp; replacement: string }> } = {}): Promise<ViteHarness> {
   const server: ViteDevServer = await createServer({
+    ...(options.alias ? { resolve: { alias: options.alias } } : {}),
     root: repo,
     configFile: path.join(repo, 'vite.config.ts'),
     logLevel: 'warn',

@@ -7,7 +7,7 @@ import type { NewAttributes, RemoteAttributes, RemoteEntry, WriteSource } from '
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint<In, Out> {
-  /** Buffers in `transfer` move to the other side (detached here) instead of being copied. */
+  /** Buffers (and streams) in `transfer` move to the other side (detached here) instead of being copied. */
   postMessage(message: Out, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
 }

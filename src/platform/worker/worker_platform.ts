@@ -77,7 +77,11 @@ class Bridge {
     this.connect()?.postMessage(message);
   }
 
-  call<K extends CallName>(call: Extract<Call, { op: K }>, onProgress?: WriteProgress): Promise<Calls[K]['result']> {
+  call<K extends CallName>(
+    call: Extract<Call, { op: K }>,
+    onProgress?: WriteProgress,
+    transfer?: Array<ArrayBuffer | ReadableStream<Uint8Array>>,
+  ): Promise<Calls[K]['result']> {
     const endpoint = this.connect();
     if (!endpoint) return Promise.reject(this.broken);
     const id = this.nextCall++;
@@ -87,7 +91,8 @@ class Bridge {
         reject,
         ...(onProgress ? { onProgress } : {}),
       });
-      endpoint.postMessage({ kind: 'call', id, call });
+      if (transfer) endpoint.postMessage({ kind: 'call', id, call }, transfer);
+      else endpoint.postMessage({ kind: 'call', id, call });
     });
   }
 
@@ -212,6 +217,8 @@ class WorkerSftpChannel implements SftpChannel {
   write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    // A stream cannot be copied into the worker; it moves there, and is read only there.
+    const transfer = source instanceof Uint8Array || source instanceof Blob ? undefined : [source.stream];
     return this.bridge.call(
       {
         op: 'write',
@@ -222,6 +229,7 @@ class WorkerSftpChannel implements SftpChannel {
         ...(offset === undefined ? {} : { offset }),
       },
       onProgress,
+      transfer,
     );
   }
 

@@ -15,6 +15,8 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Plugins of our own must be registered before the bridge is created in super.onCreate.
         registerPlugin(NativeTcpPlugin.class);
+        registerPlugin(SharePlugin.class);
+        registerPlugin(UploadServicePlugin.class);
         super.onCreate(savedInstanceState);
 
         // Draw behind the bars on every Android version (15+ enforces it anyway) and keep the web
