@@ -108,9 +108,21 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
     try {
-      const uploaded = await service.uploadFiles(files, note, (written, total) => {
-        if (mounted.current) setShare({ written, total });
-      });
+      const uploaded = await service.uploadFiles(
+        files,
+        note,
+        (written, total) => {
+          if (mounted.current) setShare({ written, total });
+        },
+        {
+          // A drop mid-upload: the service reconnects by itself; the line says so, in green.
+          onReconnecting: (waiting) => {
+            if (!mounted.current) return;
+            setStatus(waiting ? 'Reconectando…' : 'Subiendo…');
+            setStatusIsError(false);
+          },
+        },
+      );
       if (!mounted.current) return;
       setStatus('Listo: ' + uploaded.map((item) => item.name).join(', '));
       setStatusIsError(false);

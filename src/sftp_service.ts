@@ -1,13 +1,17 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { sanitizeName, uniqueName } from './naming.ts';
 import { secureStore, sshPlatform, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpStatusError, type RemoteEntry, type SftpChannel } from './sftp/index.ts';
 import { AuthAbortedError, AuthRefusedError, SocketError, type SshClient, type SshPlatform, type SshTransport } from './ssh/index.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 
 /** Raised by `_connect` when the connection cannot be opened; `message` is shown to the user as is. */
 export class SftpConnectionException extends Error {
   override name = 'SftpConnectionException';
+  /** `cause` is the failure of the SSH layer it stands for. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 /** One item written by an upload: the name it received in the day folder. */
@@ -36,16 +40,79 @@ export interface LocalFile {
 /** Bytes written so far of all the bytes an upload sends. */
 export type UploadProgress = (written: number, total: number) => void;
 
-/** SFTP v3 open flags: write, create, truncate. */
-export const _writeCreate = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
+/** What an upload tells besides its progress, and how it is stopped. */
+export interface UploadOptions {
+  /** Ends the upload, its waits to reconnect included, once aborted. */
+  signal?: AbortSignal;
+  /** The connection dropped and the upload waits to reconnect (true), or it is back and goes on (false). */
+  onReconnecting?: (waiting: boolean) => void;
+}
+
+/**
+ * SFTP v3 open flags of a temporary file: write, create, exclusive. Never truncate: the open fails
+ * rather than touch a file the upload did not make.
+ */
+export const _writeTemp = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.EXCL;
+
+/** Pauses before each reconnect after a drop, growing, about two minutes in all. */
+export const RECONNECT_PAUSES_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 50_000];
+
+/**
+ * A temporary file left by a dead connection is cleared by a later upload into its folder once its
+ * server time is more than a day behind the local clock: no live upload leaves its file that long.
+ */
+export const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
 
 const MAX_RECENT = 50;
+// A name refused this many times by the rename is given up.
+const MAX_RENAMES = 1000;
+// A channel that does not answer a stat within this is taken as dead.
+const PROBE_TIMEOUT_MS = 10_000;
+// Abandoned temporary files removed per upload at most, so the start of an upload stays short.
+const MAX_CLEARED = 100;
+
+// `.<final name>.<16 hex digits>.part`: final names never start with "." (naming.ts), so no final
+// name has this form, and only what this app wrote does.
+const TEMP_PATTERN = /^\.[A-Za-z0-9][A-Za-z0-9._-]*\.[0-9a-f]{16}\.part$/;
 
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
   store?: SecureStore;
   /** The local clock; tests inject their own. */
   now?: () => Date;
+  /** Pauses before each reconnect of an upload after a drop; tests make them short. */
+  reconnectPauses?: readonly number[];
+}
+
+/** One file or the note of an upload, and how far it got on the server. */
+export interface PlannedItem {
+  readonly content: Blob;
+  readonly isNote: boolean;
+  /** The cleaned name the final name is made unique from; the note's is set when its turn comes. */
+  base: string;
+  name: string | undefined;
+  /** Path of the temporary file, once its open was sent. */
+  temp: string | undefined;
+  /** pending: not whole on the server yet; written: whole and closed under the temporary name; done: renamed. */
+  state: 'pending' | 'written' | 'done';
+  /** Bytes of it the server confirmed, at most. */
+  confirmed: number;
+}
+
+export interface UploadPlan {
+  readonly dayDir: string;
+  dirsMade: boolean;
+  /** Names of the day folder plus those chosen; set once the folder was listed. */
+  taken: Set<string> | undefined;
+  readonly items: PlannedItem[];
+  readonly total: number;
+  /** Bytes of the items already renamed. */
+  done: number;
+  /** The progress last reported. */
+  shown: number;
+  /** Grows whenever the upload gets further. */
+  moved: number;
+  readonly onProgress: UploadProgress | undefined;
 }
 
 // Remembered host keys live beside the settings; the port comes first and is numeric, so the key is
@@ -71,12 +138,18 @@ export class SftpService {
   // The connection attempt under way, which concurrent callers join.
   private _attempt: Attempt | undefined = undefined;
   private _attemptDone: Promise<void> | undefined = undefined;
+  private readonly _pauses: readonly number[];
+  // Calls of close(); an upload that sees one during its run stops instead of reconnecting.
+  private _closes = 0;
+  // The last host-key check met a key other than the remembered one.
+  private _hostKeyRefused = false;
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
     this._ssh = () => deps.ssh ?? sshPlatform();
     this._store = () => deps.store ?? secureStore();
     this._now = deps.now ?? (() => new Date());
+    this._pauses = deps.reconnectPauses ?? RECONNECT_PAUSES_MS;
   }
 
   /** Opens the connection unless a channel is open; fails only with SftpConnectionException. */
@@ -116,8 +189,8 @@ export class SftpService {
       // A client that never became `_client` is closed here, so no socket outlives a failed attempt.
       if (attempt.client && attempt.client !== this._client) attempt.client.close();
       else if (!attempt.client) attempt.transport?.close();
-      if (!attempt.cancelled) await this.close();
-      throw new SftpConnectionException(this._messageFor(error));
+      if (!attempt.cancelled) this._letGo();
+      throw new SftpConnectionException(this._messageFor(error), { cause: error });
     }
   }
 
@@ -139,11 +212,18 @@ export class SftpService {
       await store.write(key, presented);
       return true;
     }
-    return remembered === presented;
+    if (remembered === presented) return true;
+    this._hostKeyRefused = true;
+    return false;
   }
 
-  /** Ends the connection; harmless at any time and any number of times. */
+  /** Ends the connection; harmless at any time and any number of times. An upload under way then fails. */
   async close(): Promise<void> {
+    this._closes += 1;
+    this._letGo();
+  }
+
+  private _letGo(): void {
     this._sftp = undefined;
     const client = this._client;
     this._client = undefined;
@@ -161,48 +241,218 @@ export class SftpService {
 
   /**
    * Writes every file and then the trimmed note into today's folder; returns the names given, in the
-   * order written. Files are streamed in slices, so memory stays flat whatever their size.
+   * order written. Each item is written under a temporary name and renamed once the server holds it
+   * whole, so a final name never shows a partial file and never replaces one. When the connection
+   * drops, the upload reconnects with growing pauses and goes on from what the server holds.
    */
-  async uploadFiles(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): Promise<UploadedFile[]> {
+  async uploadFiles(
+    files: readonly LocalFile[],
+    note: string,
+    onProgress?: UploadProgress,
+    options: UploadOptions = {},
+  ): Promise<UploadedFile[]> {
     await this._connect();
-    const dayDir = await this._ensureTodayDir();
-    const taken = await this._existingNames(dayDir);
-    const uploaded: UploadedFile[] = [];
-
-    const noteText = trimSpace(note);
-    const noteBytes = noteText === '' ? undefined : new TextEncoder().encode(noteText);
-    const total = files.reduce((sum, f) => sum + f.content.size, 0) + (noteBytes?.length ?? 0);
-    let done = 0;
-    const report = onProgress ? (written: number) => onProgress(done + written, total) : undefined;
-
-    for (const file of files) {
-      const name = uniqueName(sanitizeName(lastSegment(file.path)), taken);
-      taken.add(name);
-      // Read the first bytes before the remote file exists: an unreadable file then fails without
-      // leaving an empty item behind, as a whole-file read would.
-      await file.content.slice(0, 1).arrayBuffer();
-      await this._writeRemote(`${dayDir}/${name}`, file.content, report);
-      done += file.content.size;
-      uploaded.push(new UploadedFile(name));
+    const plan = this._plan(files, note, onProgress);
+    const tries = { used: 0, mark: -1 };
+    for (;;) {
+      const closes = this._closes;
+      const channel = this._channel();
+      try {
+        await this._send(plan, channel);
+        return plan.items.map((item) => new UploadedFile(item.name!));
+      } catch (error) {
+        if (options.signal?.aborted || closes !== this._closes || !(await this._droppedBy(error, channel))) {
+          if (this._sftp === channel) await discardTemps(channel, plan);
+          throw error;
+        }
+        // Only tries since the upload last moved on count, so a long upload survives many drops
+        // while a server that drops every connection at once still ends it.
+        if (plan.moved !== tries.mark) {
+          tries.mark = plan.moved;
+          tries.used = 0;
+        }
+        await this._reconnect(tries, error, options);
+      }
     }
-
-    if (noteBytes) {
-      const now = this._now();
-      const time = pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds());
-      const name = uniqueName(sanitizeName(`nota_${time}.txt`), taken);
-      await this._writeRemote(`${dayDir}/${name}`, noteBytes, report);
-      done += noteBytes.length;
-      uploaded.push(new UploadedFile(name));
-    }
-    return uploaded;
   }
 
-  async _ensureTodayDir(): Promise<string> {
-    const base = this.config.remoteDir;
-    const day = `${base}/${this._todayFolderName()}`;
-    await this._ensureDir(base);
+  private _plan(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): UploadPlan {
+    const noteText = trimSpace(note);
+    const items: PlannedItem[] = files.map((f) => newItem(f.content, sanitizeName(lastSegment(f.path)), false));
+    if (noteText !== '') items.push(newItem(new Blob([new TextEncoder().encode(noteText)]), '', true));
+    const total = items.reduce((sum, item) => sum + item.content.size, 0);
+    return {
+      dayDir: this._todayDirPath(),
+      dirsMade: false,
+      taken: undefined,
+      items,
+      total,
+      done: 0,
+      shown: 0,
+      moved: 0,
+      onProgress,
+    };
+  }
+
+  /** Everything not yet on the server under its final name; runs again from where it stopped after a reconnect. */
+  private async _send(plan: UploadPlan, sftp: SftpChannel): Promise<void> {
+    if (!plan.dirsMade) {
+      await this._ensureTodayDir(plan.dayDir);
+      plan.dirsMade = true;
+    }
+    if (!plan.taken) {
+      const entries = await this._dayEntries(plan.dayDir);
+      await clearAbandoned(sftp, plan.dayDir, entries, this._now());
+      plan.taken = new Set(entries.map((e) => e.filename));
+    }
+    for (const item of plan.items) {
+      if (item.state === 'done') continue;
+      if (item.isNote && item.base === '') {
+        // The note is named by the clock once every file is on the server.
+        const now = this._now();
+        item.base = sanitizeName(`nota_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}.txt`);
+      }
+      if (item.name === undefined) {
+        item.name = uniqueName(item.base, plan.taken);
+        plan.taken.add(item.name);
+      }
+      await this._writeRemote(sftp, plan, item);
+      plan.done += item.content.size;
+      plan.moved += 1;
+    }
+  }
+
+  /**
+   * One item: written under its temporary name (from what the server holds of it, after a drop),
+   * checked by size, closed, and renamed to a free final name.
+   */
+  async _writeRemote(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<void> {
+    const size = item.content.size;
+    if (item.state === 'pending') {
+      let offset = 0;
+      let flags = _writeTemp;
+      if (item.temp === undefined) {
+        // Read the first bytes before the remote file exists: an unreadable file then fails without
+        // leaving anything behind.
+        await item.content.slice(0, 1).arrayBuffer();
+        item.temp = `${plan.dayDir}/${tempName(item.name!)}`;
+      } else {
+        // Resuming: the temporary file holds a prefix of the content (the server writes in order).
+        const held = await sizeOf(sftp, item.temp);
+        if (held !== undefined && held <= size) {
+          offset = held;
+          flags = SFTP.OPEN.WRITE;
+        } else if (held !== undefined) {
+          await sftp.remove(item.temp);
+        }
+      }
+      let handle;
+      try {
+        handle = await sftp.open(item.temp, flags);
+      } catch (error) {
+        // Refused: nothing was made under that name.
+        if (error instanceof SftpStatusError && flags === _writeTemp) item.temp = undefined;
+        throw error;
+      }
+      try {
+        // Bytes sent again after a drop count once: the bar never goes back.
+        const report = (written: number): void => {
+          item.confirmed = Math.max(item.confirmed, offset + written);
+          const now = plan.done + item.confirmed;
+          if (now < plan.shown) return;
+          if (now > plan.shown) plan.moved += 1;
+          plan.shown = now;
+          plan.onProgress?.(now, plan.total);
+        };
+        await sftp.write(handle, offset === 0 ? item.content : item.content.slice(offset), report, offset);
+        const held = (await sftp.fstat(handle)).size;
+        if (held !== size) throw new Error(`El servidor tiene ${held ?? '?'} bytes de ${item.name}, no ${size}`);
+      } catch (error) {
+        // The write's failure is the one to report; a failing close must not hide it.
+        await sftp.closeHandle(handle).catch(() => undefined);
+        throw error;
+      }
+      await sftp.closeHandle(handle);
+      item.state = 'written';
+    } else if ((await sizeOf(sftp, item.temp!)) === undefined) {
+      // A rename whose answer the drop took: the temporary name is gone because it moved to the name asked for.
+      item.state = 'done';
+      return;
+    }
+    await this._settleName(sftp, plan, item);
+  }
+
+  /** RENAME never replaces: a final name taken meanwhile gives way to the next free one. */
+  private async _settleName(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      const target = `${plan.dayDir}/${item.name!}`;
+      try {
+        await sftp.rename(item.temp!, target);
+        item.state = 'done';
+        return;
+      } catch (error) {
+        if (!(error instanceof SftpStatusError) || tries >= MAX_RENAMES) throw error;
+        // Refused because the name is taken, or for another reason that then stands.
+        if ((await sizeOf(sftp, target, true)) === undefined) throw error;
+        plan.taken!.add(item.name!);
+        item.name = uniqueName(item.base, plan.taken!);
+        plan.taken!.add(item.name);
+      }
+    }
+  }
+
+  /** Whether `error` came from the connection going away (rather than a refusal or a local failure). */
+  private async _droppedBy(error: unknown, channel: SftpChannel): Promise<boolean> {
+    if (error instanceof SftpStatusError) return false;
+    // The channel was let go of when its connection ended.
+    if (this._sftp !== channel) return true;
+    // A failure that left the channel working is not a drop: ask it something harmless.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const probe = channel.stat('.').then(
+      () => false,
+      (failure: unknown) => !(failure instanceof SftpStatusError),
+    );
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), PROBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([probe, silent]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Lets the dead connection go and opens a new one, after the next pause; fails with the last failure when the tries run out. */
+  private async _reconnect(tries: { used: number }, dropped: unknown, options: UploadOptions): Promise<void> {
+    let last = dropped;
+    while (tries.used < this._pauses.length) {
+      const pause = this._pauses[tries.used++]!;
+      options.onReconnecting?.(true);
+      this._letGo();
+      await pauseFor(pause, options.signal);
+      this._hostKeyRefused = false;
+      try {
+        await this._connect();
+        options.onReconnecting?.(false);
+        return;
+      } catch (error) {
+        last = error;
+        // A changed host key or a refused password does not get better by trying again.
+        if (this._hostKeyRefused || (error instanceof Error && error.cause instanceof AuthRefusedError)) throw error;
+      }
+    }
+    throw last;
+  }
+
+  /** Makes the base folder level by level and the day folder in it; returns the day folder's path. */
+  async _ensureTodayDir(day: string = this._todayDirPath()): Promise<string> {
+    for (const level of folderLevels(this.config.remoteDir)) await this._ensureDir(level);
     await this._ensureDir(day);
     return day;
+  }
+
+  private _todayDirPath(): string {
+    return `${this.config.remoteDir}/${this._todayFolderName()}`;
   }
 
   async _ensureDir(path: string): Promise<void> {
@@ -220,28 +470,18 @@ export class SftpService {
   }
 
   async _existingNames(path: string): Promise<Set<string>> {
-    try {
-      const entries = await this._channel().listDir(path);
-      return new Set(entries.map((e) => e.filename));
-    } catch (error) {
-      if (error instanceof SftpStatusError) return new Set();
-      throw error;
-    }
+    return new Set((await this._dayEntries(path)).map((e) => e.filename));
   }
 
-  async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void): Promise<void> {
-    // A handle belongs to the channel that opened it: after a close and a new connection, the same
-    // handle text may name another file on the new channel, so every step stays on this one.
-    const sftp = this._channel();
-    const handle = await sftp.open(path, _writeCreate);
+  // A folder that cannot be listed gives no names; the exclusive open and the rename, which never
+  // replace, keep its files safe all the same.
+  private async _dayEntries(path: string): Promise<RemoteEntry[]> {
     try {
-      await sftp.write(handle, data, onProgress);
+      return await this._channel().listDir(path);
     } catch (error) {
-      // The write's failure is the one to report; a failing close must not hide it.
-      await sftp.closeHandle(handle).catch(() => undefined);
+      if (error instanceof SftpStatusError) return [];
       throw error;
     }
-    await sftp.closeHandle(handle);
   }
 
   /** The 50 newest files in the sub-folders of the base folder, newest first. */
@@ -269,6 +509,8 @@ export class SftpService {
       for (const entry of entries) {
         if (entry.filename === '.' || entry.filename === '..') continue;
         if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
+        // An upload under way, or one a dropped connection left behind.
+        if (isTempName(entry.filename)) continue;
         collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000)));
       }
     }
@@ -280,6 +522,90 @@ export class SftpService {
     if (!this._sftp) throw new Error('SFTP channel closed');
     return this._sftp;
   }
+}
+
+function newItem(content: Blob, base: string, isNote: boolean): PlannedItem {
+  return { content, isNote, base, name: undefined, temp: undefined, state: 'pending', confirmed: 0 };
+}
+
+/** Whether `name` is one of the temporary names an upload writes under. */
+export function isTempName(name: string): boolean {
+  return TEMP_PATTERN.test(name);
+}
+
+function tempName(finalName: string): string {
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `.${finalName}.${hex}.part`;
+}
+
+/**
+ * Every level of a folder path as typed, outermost first: "fotos/2024" gives "fotos" and
+ * "fotos/2024"; "/srv/x" gives "/srv" and "/srv/x". Nothing is normalised; a trailing "/" adds no level.
+ */
+export function folderLevels(path: string): string[] {
+  const levels: string[] = [];
+  for (let i = 1; i < path.length; i++) {
+    if (path[i] === '/' && path[i - 1] !== '/') levels.push(path.slice(0, i));
+  }
+  if (path !== '' && !path.endsWith('/')) levels.push(path);
+  return levels;
+}
+
+/** The size the server gives for `path`, undefined when it is missing (with `anyStatus`: refused for any reason). */
+async function sizeOf(sftp: SftpChannel, path: string, anyStatus = false): Promise<number | undefined> {
+  try {
+    const attrs = await sftp.stat(path);
+    return attrs.size ?? 0;
+  } catch (error) {
+    if (error instanceof SftpStatusError && (anyStatus || error.code === SFTP.STATUS.NO_SUCH_FILE)) return undefined;
+    throw error;
+  }
+}
+
+/** Removes this app's temporary files in the day folder that have clearly been abandoned. */
+async function clearAbandoned(sftp: SftpChannel, dayDir: string, entries: readonly RemoteEntry[], now: Date): Promise<void> {
+  const before = (now.getTime() - ABANDONED_AFTER_MS) / 1000;
+  const stale = entries.filter(
+    (e) =>
+      isTempName(e.filename) &&
+      e.mtime !== undefined &&
+      e.mtime < before &&
+      (e.permissions === undefined || (e.permissions & SFTP.MODE.S_IFMT) === SFTP.MODE.S_IFREG),
+  );
+  for (const entry of stale.slice(0, MAX_CLEARED)) {
+    await sftp.remove(`${dayDir}/${entry.filename}`).catch((error: unknown) => {
+      if (!(error instanceof SftpStatusError)) throw error;
+    });
+  }
+}
+
+/** After a failure that ends the upload: the temporary files it made go, where the server lets them. */
+async function discardTemps(sftp: SftpChannel, plan: UploadPlan): Promise<void> {
+  for (const item of plan.items) {
+    if (item.state === 'done' || item.temp === undefined) continue;
+    await sftp.remove(item.temp).catch(() => undefined);
+  }
+}
+
+/** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
+function pauseFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function throwIfCancelled(attempt: Attempt): void {
