@@ -22,6 +22,8 @@ export interface MakeOptions {
   store?: MemoryStore;
   now?: () => Date;
   clientOptions?: Partial<ClientOptions>;
+  /** Pauses before each reconnect after a drop; short by default, so tests of drops are quick. */
+  reconnectPauses?: readonly number[];
 }
 
 /** 5 March 2024, 09:05:03 local time. */
@@ -45,7 +47,7 @@ export class ServiceKit {
     const platform = recordingPlatform(directSshPlatform(nodeTcpConnect), options.clientOptions);
     const store = options.store ?? memoryStore();
     const now = options.now ?? (() => FIXED_NOW);
-    const service = new SftpService(config, { ssh: platform, store, now });
+    const service = new SftpService(config, { ssh: platform, store, now, reconnectPauses: options.reconnectPauses ?? [20, 50, 100] });
     this.made.push(service);
     return { service, platform, store };
   }
