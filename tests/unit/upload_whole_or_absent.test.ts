@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type UploadedFile } from '../../src/sftp_service.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
+import { startSandboxPeer, type SandboxPeer, type SftpRequest } from '../helpers/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
@@ -109,4 +110,179 @@ describe('a connection that drops during the upload', () => {
     console.log(`sent again after three drops: ${(again / 2 ** 20).toFixed(1)} MiB of ${total / 2 ** 20} MiB (with SSH framing)`);
     expect(again).toBeLessThan(total / 4);
   }, 240_000);
+});
+
+describe('a connection that does not come back', () => {
+  test('killed and the listener stopped for good: the upload fails after its tries with the last failure; no final name holds a partial file; temps never listed, cleared once abandoned', async () => {
+    const base = freshBase();
+    const big = await bigFile('corte.bin', 48 << 20);
+    const f = await forward();
+    const pauses = [20, 40, 80];
+    const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
+    let cut = false;
+    const waits: boolean[] = [];
+    const error = await service
+      .uploadFiles(
+        [file('chico.txt', 'entero'), { path: big.path, content: await openAsBlob(big.path) }],
+        'nunca llega',
+        (written) => {
+          if (cut || written < 20 << 20) return;
+          cut = true;
+          void f.stop().then(() => sshd.signalSessions('SIGKILL'));
+        },
+        { onReconnecting: (waiting) => waits.push(waiting) },
+      )
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SftpConnectionException);
+    expect((error as Error).message).toBe(`No se pudo conectar a 127.0.0.1:${f.port} (connect ECONNREFUSED 127.0.0.1:${f.port})`);
+    expect(waits).toEqual([true, true, true]);
+    expect(platform.record.tcpConnections).toBe(1);
+
+    // The first file is whole under its name; the second only under a temporary name.
+    const day = path.join(sshd.home, base, DAY);
+    const left = (await readdir(day)).sort();
+    expect(left.filter((n) => !TEMP.test(n))).toEqual(['chico.txt']);
+    expect((await readRemote(sshd.home, base, DAY, 'chico.txt')).toString()).toBe('entero');
+    const temps = left.filter((n) => TEMP.test(n));
+    expect(temps).toHaveLength(1);
+    expect(temps[0]).toMatch(/^\.corte\.bin\./);
+
+    // Another service, on the server directly: the listing never shows the temporary file.
+    const { service: lister } = kit.make({ config: { remoteDir: base } });
+    expect((await lister.listRecent()).map((r) => r.name)).toEqual(['chico.txt']);
+    // A day later it counts as abandoned, and the next upload into that folder clears it.
+    const stale = FIXED_NOW.getTime() / 1000 - 25 * 3600;
+    await utimes(path.join(day, temps[0]!), stale, stale);
+    await lister.uploadFiles([], 'otra subida');
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt']);
+  });
+
+  test('what an upload clears: only regular files of the exact temporary form, more than a day old', async () => {
+    const base = freshBase();
+    const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
+    const { uid, gid } = await ownerOf(sshd.home);
+    const hours = (h: number) => FIXED_NOW.getTime() / 1000 - h * 3600;
+    const laid = [
+      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: true },
+      { name: '.reciente.jpg.0123456789abcdef.part', at: hours(2), cleared: false },
+      { name: '.ajeno.part', at: hours(30), cleared: false },
+      { name: '.viejo.jpg.0123456789ABCDEF.part', at: hours(30), cleared: false },
+      { name: 'viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: false },
+      { name: '.carpeta.0123456789abcdef.part', at: hours(30), cleared: false, folder: true },
+    ];
+    for (const l of laid) {
+      const p = path.join(day, l.name);
+      if (l.folder) await mkdir(p);
+      else await writeFile(p, 'x');
+      await chown(p, uid, gid);
+      await utimes(p, l.at, l.at);
+    }
+    const { service } = kit.make({ config: { remoteDir: base } });
+    await service.uploadFiles([file('nuevo.txt', 'n')], '');
+    expect((await readdir(day)).sort()).toEqual([...laid.filter((l) => !l.cleared).map((l) => l.name), 'nuevo.txt'].sort());
+    // Of all of them, the listing shows what is no temporary file of this app.
+    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', '.viejo.jpg.0123456789ABCDEF.part', 'nuevo.txt', 'viejo.jpg.0123456789abcdef.part']);
+  });
+});
+
+describe('never overwrite', () => {
+  test('two services uploading the same name into the same folder at once: two whole files, two names, nothing mixed', async () => {
+    const base = freshBase();
+    const contents = [randomBytes(24 << 20), randomBytes(24 << 20)];
+    const made = contents.map(() => kit.make({ config: { remoteDir: base } }));
+    // Both connected first, so both list the day folder before either renames.
+    await Promise.all(made.map((m) => m.service.listRecent()));
+    const results = await Promise.all(made.map((m, i) => m.service.uploadFiles([file('/DCIM/misma.jpg', contents[i]!)], '')));
+    const given = results.map((r) => names(r)[0]!);
+    expect([...given].sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
+    // Both chose misma.jpg; the later rename was refused and took the next name.
+    const renames = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'rename').map((c) => path.basename(c.to!)));
+    expect(renames.map((r) => r.join(' ')).sort()).toEqual(['misma.jpg', 'misma.jpg misma_1.jpg']);
+    for (const [i, name] of given.entries()) expect((await readRemote(sshd.home, base, DAY, name)).equals(contents[i]!)).toBe(true);
+    expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
+  });
+
+  test('a day folder without read permission holding keep.jpg: an upload of keep.jpg leaves it untouched', async () => {
+    const base = freshBase();
+    const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
+    const { uid, gid } = await ownerOf(sshd.home);
+    await writeFile(path.join(day, 'keep.jpg'), 'el original');
+    await chown(path.join(day, 'keep.jpg'), uid, gid);
+    await chmod(day, 0o300);
+    try {
+      const { service } = kit.make({ config: { remoteDir: base } });
+      const uploaded = await service.uploadFiles([file('keep.jpg', 'el nuevo')], 'nota');
+      expect(names(uploaded)).toEqual(['keep_1.jpg', 'nota_090503.txt']);
+    } finally {
+      await chmod(day, 0o755);
+    }
+    expect((await readRemote(sshd.home, base, DAY, 'keep.jpg')).toString()).toBe('el original');
+    expect((await readRemote(sshd.home, base, DAY, 'keep_1.jpg')).toString()).toBe('el nuevo');
+    expect((await readdir(day)).sort()).toEqual(['keep.jpg', 'keep_1.jpg', 'nota_090503.txt']);
+  });
+});
+
+describe('a server that refuses part of the upload', () => {
+  const SSH_FXP_WRITE = 6;
+  const SSH_FXP_CLOSE = 4;
+  const SSH_FXP_FSTAT = 8;
+  // sftp-server hands out handle numbers again once closed, so a file is a handle between its
+  // first WRITE (or FSTAT) and its CLOSE.
+  /** Refuses the first WRITE of the third file written. */
+  const refusedWrite = (): ((r: SftpRequest) => boolean) => {
+    const open = new Set<string>();
+    let files = 0;
+    return (r) => {
+      const h = r.handle?.toString('hex') ?? '';
+      if (r.type === SSH_FXP_CLOSE) open.delete(h);
+      if (r.type !== SSH_FXP_WRITE || open.has(h)) return false;
+      open.add(h);
+      files += 1;
+      return files === 3;
+    };
+  };
+  /** Refuses the CLOSE of the third file whose size was asked for. */
+  const failingClose = (): ((r: SftpRequest) => boolean) => {
+    let asked = 0;
+    let third: string | undefined;
+    return (r) => {
+      const h = r.handle?.toString('hex');
+      if (r.type === SSH_FXP_FSTAT && ++asked === 3) third = h;
+      if (r.type !== SSH_FXP_CLOSE || third === undefined || h !== third) return false;
+      third = undefined;
+      return true;
+    };
+  };
+  const cases = [
+    { what: 'a refused WRITE on the third file', refuse: refusedWrite },
+    { what: 'a failing CLOSE of the third file', refuse: failingClose },
+  ];
+  let peer: SandboxPeer | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test.each(cases)('$what: the call fails, nothing partial under a final name, no temporary file, the earlier files stay', async ({ refuse }) => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-refusing-'));
+    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', refuse: refuse() });
+    peer = server;
+    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
+    try {
+      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+      const contents = [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)];
+      const error = await service
+        .uploadFiles(contents.map((c, i) => file(`f${i}.bin`, c)), 'no llega')
+        .catch((e: unknown) => e);
+      expect((error as Error).name).toBe('SftpStatusError');
+      expect((error as Error).message).toContain('refused by the test server');
+      const day = path.join(root, 'subidas', DAY);
+      expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin']);
+      for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
+    } finally {
+      await peerKit.closeAll();
+    }
+  });
 });
