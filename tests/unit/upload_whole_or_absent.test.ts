@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type UploadedFile } from '../../src/sftp_service.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
+import { byteStream } from '../helpers/blob_stream.ts';
+import type { MemoryStore } from '../helpers/memory_store.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
 import { startSandboxPeer, type SandboxPeer, type SftpRequest } from '../helpers/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -64,6 +66,37 @@ async function bigFile(name: string, size: number): Promise<{ path: string; hash
     await appendFile(p, part);
   }
   return { path: p, hash: hash.digest('hex') };
+}
+
+/** Real bytes; from `from` on, slices and the stream wait until release() is called. */
+class HeldBlob extends Blob {
+  private open!: () => void;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly from: number,
+  ) {
+    super([data as BlobPart]);
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return byteStream(this.data, { gate: this.gate, holdFrom: this.from });
+  }
+  release(): void {
+    this.open();
+  }
+  override slice(start = 0, end = this.size, type?: string): Blob {
+    const part = super.slice(start, end, type);
+    if (start < this.from) return part;
+    const gate = this.gate;
+    return new (class extends Blob {
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        await gate;
+        return part.arrayBuffer();
+      }
+    })([]);
+  }
 }
 
 describe('a connection that drops during the upload', () => {
@@ -155,6 +188,54 @@ describe('a connection that does not come back', () => {
     await utimes(path.join(day, temps[0]!), stale, stale);
     await lister.uploadFiles([], 'otra subida');
     expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt']);
+  });
+
+  test.each([
+    {
+      what: 'a host key other than the remembered one: no second try',
+      pauses: [20, 20, 20],
+      meanwhile: (store: MemoryStore) => {
+        for (const key of store.entries.keys()) store.entries.set(key, 'ssh-ed25519 SHA256:otra-clave');
+      },
+      expected: { waits: [true], connections: 2, message: 'No se pudo autenticar con el VPS' },
+    },
+    {
+      what: 'the upload cancelled while it waits: it ends at once with the reason',
+      pauses: [60_000],
+      meanwhile: (_store: MemoryStore, controller: AbortController) => controller.abort(new Error('cancelado')),
+      expected: { waits: [true], connections: 1, message: 'cancelado' },
+    },
+  ])('after a drop, $what', async ({ pauses, meanwhile, expected }) => {
+    const base = freshBase();
+    const { service, platform, store } = kit.make({ config: { remoteDir: base }, reconnectPauses: pauses });
+    const controller = new AbortController();
+    const waits: boolean[] = [];
+    const started = Date.now();
+    // The bytes past 4 MiB are read only once the session is dead, so the drop falls mid-file.
+    const content = new HeldBlob(randomBytes(16 << 20), 4 << 20);
+    platform.onCall = (call) => {
+      if (call.op === 'write' && call.channel === 1) void sshd.signalSessions('SIGKILL').then(() => content.release());
+    };
+    const error = await service
+      .uploadFiles(
+        [{ path: 'medio.bin', content }],
+        '',
+        undefined,
+        {
+          signal: controller.signal,
+          onReconnecting: (waiting) => {
+            waits.push(waiting);
+            if (waiting) meanwhile(store, controller);
+          },
+        },
+      )
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe(expected.message);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(waits).toEqual(expected.waits);
+    expect(platform.record.tcpConnections).toBe(expected.connections);
+    // Nothing under the final name; the temporary file stays for a later upload to clear.
+    expect((await readdir(path.join(sshd.home, base, DAY))).filter((n) => !TEMP.test(n))).toEqual([]);
   });
 
   test('what an upload clears: only regular files of the exact temporary form, more than a day old', async () => {
