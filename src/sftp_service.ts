@@ -365,14 +365,17 @@ export class SftpService {
           plan.onProgress?.(now, plan.total);
         };
         await sftp.write(handle, offset === 0 ? item.content : item.content.slice(offset), report, offset);
-        const held = (await sftp.fstat(handle)).size;
-        if (held !== size) throw new Error(`El servidor tiene ${held ?? '?'} bytes de ${item.name}, no ${size}`);
       } catch (error) {
         // The write's failure is the one to report; a failing close must not hide it.
         await sftp.closeHandle(handle).catch(() => undefined);
         throw error;
       }
-      await sftp.closeHandle(handle);
+      // Size and close go out together (the server answers in order); the rename waits for both.
+      const [sized, closed] = await Promise.allSettled([sftp.fstat(handle), sftp.closeHandle(handle)]);
+      if (sized.status === 'rejected') throw sized.reason;
+      if (closed.status === 'rejected') throw closed.reason;
+      const held = sized.value.size;
+      if (held !== size) throw new Error(`El servidor tiene ${held ?? '?'} bytes de ${item.name}, no ${size}`);
       item.state = 'written';
     } else if ((await sizeOf(sftp, item.temp!)) === undefined) {
       // A rename whose answer the drop took: the temporary name is gone because it moved to the name asked for.
