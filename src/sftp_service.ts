@@ -256,13 +256,15 @@ export class SftpService {
     const tries = { used: 0, mark: -1 };
     for (;;) {
       const closes = this._closes;
-      const channel = this._channel();
+      // Undefined when the new connection ended already; that counts as one more drop.
+      const channel = this._sftp;
       try {
+        if (!channel) throw new Error('SFTP channel closed');
         await this._send(plan, channel);
         return plan.items.map((item) => new UploadedFile(item.name!));
       } catch (error) {
         if (options.signal?.aborted || closes !== this._closes || !(await this._droppedBy(error, channel))) {
-          if (this._sftp === channel) await discardTemps(channel, plan);
+          if (channel && this._sftp === channel) await discardTemps(channel, plan);
           throw error;
         }
         // Only tries since the upload last moved on count, so a long upload survives many drops
@@ -405,10 +407,10 @@ export class SftpService {
   }
 
   /** Whether `error` came from the connection going away (rather than a refusal or a local failure). */
-  private async _droppedBy(error: unknown, channel: SftpChannel): Promise<boolean> {
+  private async _droppedBy(error: unknown, channel: SftpChannel | undefined): Promise<boolean> {
     if (error instanceof SftpStatusError) return false;
     // The channel was let go of when its connection ended.
-    if (this._sftp !== channel) return true;
+    if (!channel || this._sftp !== channel) return true;
     // A failure that left the channel working is not a drop: ask it something harmless.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const probe = channel.stat('.').then(
