@@ -30,6 +30,11 @@ export interface SandboxPeerOptions {
    * says true, the request never reaches sftp-server and is answered with a FAILURE status.
    */
   refuse?: (request: SftpRequest) => boolean;
+  /**
+   * A connection that dies at the worst moment, for tests: when it says true, the request goes to
+   * sftp-server, which carries it out, but its answer is swallowed and the connection is ended.
+   */
+  cutAt?: (request: SftpRequest) => boolean;
 }
 
 /** One SFTP request as the peer saw it; `handle` for the requests that start with one (WRITE, CLOSE, FSTAT, READ). */
@@ -163,11 +168,14 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
           child.stdin.on('error', () => {});
           channel.on('error', () => {});
           const refuse = options.refuse;
-          if (!refuse) {
+          const cutAt = options.cutAt;
+          if (!refuse && !cutAt) {
             channel.pipe(child.stdin);
             child.stdout.pipe(channel);
           } else {
             // Whole packets both ways, so an answer of our own never lands inside one of sftp-server's.
+            let cutAfter: number | undefined;
+            let cut = false;
             channel.on(
               'data',
               packets((packet) => {
@@ -179,17 +187,26 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
                     const length = packet.readUInt32BE(9);
                     request.handle = Buffer.from(packet.subarray(13, 13 + length));
                   }
-                  if (refuse(request)) {
+                  if (refuse?.(request)) {
                     channel.write(failureStatus(id));
                     return;
                   }
+                  if (cutAt?.(request)) cutAfter = id;
                 }
                 child.stdin.write(packet);
               }),
             );
             child.stdout.on(
               'data',
-              packets((packet) => channel.write(Buffer.from(packet))),
+              packets((packet) => {
+                if (cut) return;
+                if (cutAfter !== undefined && packet.length >= 9 && packet.readUInt32BE(5) === cutAfter) {
+                  cut = true;
+                  client.end();
+                  return;
+                }
+                channel.write(Buffer.from(packet));
+              }),
             );
           }
           child.once('exit', (code) => {

@@ -369,3 +369,69 @@ describe('a server that refuses part of the upload', () => {
     }
   });
 });
+
+describe('a connection cut right after the server carried out a request whose answer it never sent', () => {
+  const OPEN = 3;
+  const CLOSE = 4;
+  const WRITE = 6;
+  const FSTAT = 8;
+  const RENAME = 18;
+  /** The `n`th request of `type`. */
+  const nth = (type: number, n: number) => {
+    let seen = 0;
+    return (r: SftpRequest) => r.type === type && ++seen === n;
+  };
+  /** The CLOSE of the second file whose size was asked for. */
+  const secondFileClose = () => {
+    let asked = 0;
+    let handle: string | undefined;
+    return (r: SftpRequest) => {
+      if (r.type === FSTAT && ++asked === 2) handle = r.handle!.toString('hex');
+      if (r.type !== CLOSE || handle === undefined || r.handle!.toString('hex') !== handle) return false;
+      // Once: the next connection's sftp-server numbers its handles from the start again.
+      handle = undefined;
+      return true;
+    };
+  };
+  const cases = [
+    { what: 'the RENAME of the first file', cutAt: () => nth(RENAME, 1) },
+    { what: 'the OPEN of the second file', cutAt: () => nth(OPEN, 2) },
+    { what: 'a WRITE in the middle of the second file', cutAt: () => nth(WRITE, 10) },
+    { what: 'the FSTAT of the second file', cutAt: () => nth(FSTAT, 2) },
+    { what: 'the CLOSE of the second file', cutAt: secondFileClose },
+  ];
+  let peer: SandboxPeer | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt }) => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-cut-'));
+    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', cutAt: cutAt() });
+    peer = server;
+    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
+    try {
+      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+      const contents = [randomBytes(1000), randomBytes(3 << 20)];
+      const waits: boolean[] = [];
+      const uploaded = await service.uploadFiles(
+        contents.map((c, i) => file(`f${i}.bin`, c)),
+        'al final',
+        undefined,
+        { onReconnecting: (waiting) => waits.push(waiting) },
+      );
+      expect(names(uploaded)).toEqual(['f0.bin', 'f1.bin', 'nota_090503.txt']);
+      expect(waits).toEqual([true, false]);
+      expect(server.logins).toBe(2);
+      const day = path.join(root, 'subidas', DAY);
+      expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin', 'nota_090503.txt']);
+      for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
+      expect((await readRemote(day, 'nota_090503.txt')).toString()).toBe('al final');
+    } finally {
+      await peerKit.closeAll();
+    }
+  });
+});
