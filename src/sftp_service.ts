@@ -430,11 +430,14 @@ export class SftpService {
   /** Lets the dead connection go and opens a new one, after the next pause; fails with the last failure when the tries run out. */
   private async _reconnect(tries: { used: number }, dropped: unknown, options: UploadOptions): Promise<void> {
     let last = dropped;
+    const closes = this._closes;
     while (tries.used < this._pauses.length) {
       const pause = this._pauses[tries.used++]!;
       options.onReconnecting?.(true);
       this._letGo();
       await pauseFor(pause, options.signal);
+      // Closed meanwhile (the screen went away): no new connection for this upload.
+      if (this._closes !== closes) throw last;
       this._hostKeyRefused = false;
       try {
         await this._connect();

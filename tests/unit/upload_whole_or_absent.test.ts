@@ -6,7 +6,7 @@ import { appendFile, chmod, chown, mkdir, mkdtemp, readdir, rm, utimes, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SftpConnectionException, type LocalFile, type UploadedFile } from '../../src/sftp_service.ts';
+import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/sftp_service.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 import type { MemoryStore } from '../helpers/memory_store.ts';
@@ -199,13 +199,19 @@ describe('a connection that does not come back', () => {
       meanwhile: (store: MemoryStore) => {
         for (const key of store.entries.keys()) store.entries.set(key, 'ssh-ed25519 SHA256:otra-clave');
       },
-      expected: { waits: [true], connections: 2, message: 'No se pudo autenticar con el VPS' },
+      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS$/ },
     },
     {
       what: 'the upload cancelled while it waits: it ends at once with the reason',
       pauses: [60_000],
       meanwhile: (_store: MemoryStore, controller: AbortController) => controller.abort(new Error('cancelado')),
-      expected: { waits: [true], connections: 1, message: 'cancelado' },
+      expected: { waits: [true], connections: 1, message: /^cancelado$/ },
+    },
+    {
+      what: 'the service closed while it waits (the screen went away): no new connection',
+      pauses: [300],
+      meanwhile: (_store: MemoryStore, _controller: AbortController, service: SftpService) => void service.close(),
+      expected: { waits: [true], connections: 1, message: /./ },
     },
   ])('after a drop, $what', async ({ pauses, meanwhile, expected }) => {
     const base = freshBase();
@@ -227,12 +233,12 @@ describe('a connection that does not come back', () => {
           signal: controller.signal,
           onReconnecting: (waiting) => {
             waits.push(waiting);
-            if (waiting) meanwhile(store, controller);
+            if (waiting) meanwhile(store, controller, service);
           },
         },
       )
       .catch((e: unknown) => e);
-    expect((error as Error).message).toBe(expected.message);
+    expect((error as Error).message).toMatch(expected.message);
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(waits).toEqual(expected.waits);
     expect(platform.record.tcpConnections).toBe(expected.connections);
