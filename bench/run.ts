@@ -1,7 +1,7 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// BENCH_SKIP=pipe,browser,2g,ui leaves parts out; BENCH_ROUNDS sets the upload rounds (3);
+// BENCH_SKIP=pipe,browser,2g,ui,small,big leaves parts out (big: the 256 MiB rounds); BENCH_ROUNDS sets the upload rounds (3);
 // BENCH_DEBUG=1 shows Chromium's log.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import { nodeUpload, type UploadFigures } from './node_upload.ts';
 import { opensshPut } from './openssh.ts';
 import { responsivenessBench } from './responsiveness.ts';
 import { benchSftpPipe, type SftpPipeFigures } from './sftp_pipe.ts';
+import { smallFiles, type SmallFileFigures } from './small_files.ts';
 
 const SMALL = 256 * MiB;
 const LARGE = 2048 * MiB;
@@ -38,6 +39,7 @@ interface Figures {
   browserLarge?: BrowserFigures;
   list?: ListFigures[];
   pipe?: SftpPipeFigures;
+  small?: SmallFileFigures;
 }
 
 function step(text: string): void {
@@ -55,7 +57,7 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
     page = await buildPage();
   }
   try {
-    for (let round = 1; round <= ROUNDS; round++) {
+    for (let round = 1; round <= (skip.has('big') ? 0 : ROUNDS); round++) {
       step(`round ${round} of ${ROUNDS}: OpenSSH sftp put, ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}, 256 MiB each`);
       const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
       const node = await nodeUpload(sshd, small, UPLOAD_DIR);
@@ -76,6 +78,11 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
     }
   } finally {
     if (page) await rm(page, { recursive: true, force: true });
+  }
+
+  if (!skip.has('small')) {
+    step('500 small files: temporary name, size check and rename, next to the former open-write-close');
+    figures.small = await smallFiles(sshd, 'bench-small');
   }
 
   step('listRecent over 10, 100 and 365 day folders');
@@ -174,6 +181,17 @@ function print(figures: Figures): void {
     const rows = [['listRecent', 'folders', 'files', 'first (connect) ms', 'median ms']];
     for (const l of figures.list) rows.push(['', String(l.folders), String(l.files), f1(l.firstMs), f1(l.medianMs)]);
     console.log(table(rows));
+  }
+  if (figures.small) {
+    const s = figures.small;
+    console.log('');
+    console.log(
+      table([
+        [`${s.files} files of 2 KiB, one connection`, 'ms', 'ms per file', 'vs former'],
+        ['uploadFiles: temporary name, FSTAT, RENAME', f0(s.wholeMs), (s.wholeMs / s.files).toFixed(2), `${(s.wholeMs / s.formerMs).toFixed(2)}x`],
+        ['former: OPEN with truncate, WRITE, CLOSE', f0(s.formerMs), (s.formerMs / s.files).toFixed(2), '1.00x'],
+      ]),
+    );
   }
   if (figures.pipe) {
     const p = figures.pipe;

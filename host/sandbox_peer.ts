@@ -25,6 +25,57 @@ export interface SandboxPeerOptions {
    * word of SFTP. Absent: a working server.
    */
   silentAt?: 'channel' | 'subsystem' | 'sftp';
+  /**
+   * A misbehaving sftp-server, for tests: asked about every SFTP request of the client; when it
+   * says true, the request never reaches sftp-server and is answered with a FAILURE status.
+   */
+  refuse?: (request: SftpRequest) => boolean;
+  /**
+   * A connection that dies at the worst moment, for tests: when it says true, the request goes to
+   * sftp-server, which carries it out, but its answer is swallowed and the connection is ended.
+   */
+  cutAt?: (request: SftpRequest) => boolean;
+}
+
+/** One SFTP request as the peer saw it; `handle` for the requests that start with one (WRITE, CLOSE, FSTAT, READ). */
+export interface SftpRequest {
+  type: number;
+  id: number;
+  handle?: Buffer;
+}
+
+// SFTP v3 packet types whose body starts `uint32 id / string handle`.
+const HANDLE_FIRST = new Set([4, 5, 6, 8, 10, 12]);
+const SSH_FXP_INIT = 1;
+const SSH_FXP_STATUS = 101;
+const SSH_FX_FAILURE = 4;
+
+/** Calls `onPacket` with each whole `uint32 length / ...` packet of a byte stream. */
+function packets(onPacket: (packet: Buffer) => void): (chunk: Buffer) => void {
+  let pending: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    while (pending.length >= 4) {
+      const size = 4 + pending.readUInt32BE(0);
+      if (pending.length < size) break;
+      onPacket(pending.subarray(0, size));
+      pending = pending.subarray(size);
+    }
+  };
+}
+
+// `uint32 id / uint32 error code / string error message / string language tag`
+function failureStatus(id: number): Buffer {
+  const message = Buffer.from('refused by the test server');
+  const packet = Buffer.alloc(4 + 1 + 4 + 4 + 4 + message.length + 4);
+  packet.writeUInt32BE(packet.length - 4, 0);
+  packet[4] = SSH_FXP_STATUS;
+  packet.writeUInt32BE(id, 5);
+  packet.writeUInt32BE(SSH_FX_FAILURE, 9);
+  packet.writeUInt32BE(message.length, 13);
+  message.copy(packet, 17);
+  packet.writeUInt32BE(0, 17 + message.length);
+  return packet;
 }
 
 export interface SandboxPeer {
@@ -116,8 +167,48 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
           children.add(child);
           child.stdin.on('error', () => {});
           channel.on('error', () => {});
-          channel.pipe(child.stdin);
-          child.stdout.pipe(channel);
+          const refuse = options.refuse;
+          const cutAt = options.cutAt;
+          if (!refuse && !cutAt) {
+            channel.pipe(child.stdin);
+            child.stdout.pipe(channel);
+          } else {
+            // Whole packets both ways, so an answer of our own never lands inside one of sftp-server's.
+            let cutAfter: number | undefined;
+            let cut = false;
+            channel.on(
+              'data',
+              packets((packet) => {
+                const type = packet[4]!;
+                if (type !== SSH_FXP_INIT && packet.length >= 9) {
+                  const id = packet.readUInt32BE(5);
+                  const request: SftpRequest = { type, id };
+                  if (HANDLE_FIRST.has(type) && packet.length >= 13) {
+                    const length = packet.readUInt32BE(9);
+                    request.handle = Buffer.from(packet.subarray(13, 13 + length));
+                  }
+                  if (refuse?.(request)) {
+                    channel.write(failureStatus(id));
+                    return;
+                  }
+                  if (cutAt?.(request)) cutAfter = id;
+                }
+                child.stdin.write(packet);
+              }),
+            );
+            child.stdout.on(
+              'data',
+              packets((packet) => {
+                if (cut) return;
+                if (cutAfter !== undefined && packet.length >= 9 && packet.readUInt32BE(5) === cutAfter) {
+                  cut = true;
+                  client.end();
+                  return;
+                }
+                channel.write(Buffer.from(packet));
+              }),
+            );
+          }
           child.once('exit', (code) => {
             children.delete(child);
             channel.exit(code ?? 1);

@@ -160,10 +160,22 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       void service.close();
     });
     try {
-      const uploaded = await service.uploadFiles(files, note, (written, total) => {
-        kept.progress(written, total);
-        if (mounted.current) setShare({ written, total });
-      });
+      const uploaded = await service.uploadFiles(
+        files,
+        note,
+        (written, total) => {
+          kept.progress(written, total);
+          if (mounted.current) setShare({ written, total });
+        },
+        {
+          // A drop mid-upload: the service reconnects by itself; the line says so, in green.
+          onReconnecting: (waiting) => {
+            if (!mounted.current) return;
+            setStatus(waiting ? 'Reconectando…' : 'Subiendo…');
+            setStatusIsError(false);
+          },
+        },
+      );
       const listo = 'Listo: ' + uploaded.map((item) => item.name).join(', ');
       kept.end('done', listo);
       if (!mounted.current) return;

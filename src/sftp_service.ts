@@ -1,7 +1,7 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
 import { deviceKeys, secureStore, sshPlatform, type DeviceKey, type DeviceKeys, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpStatusError, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpStatusError, type RemoteEntry, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
@@ -16,6 +16,10 @@ import { trimSpace, type VpsConfig } from './vps_config.ts';
 /** Raised by `_connect` when the connection cannot be opened; `message` is shown to the user as is. */
 export class SftpConnectionException extends Error {
   override name = 'SftpConnectionException';
+  /** `cause` is the failure of the SSH layer it stands for. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 /** One item written by an upload: the name it received in the day folder. */
@@ -51,8 +55,29 @@ export interface LocalFile {
 /** Bytes written so far of all the bytes an upload sends. */
 export type UploadProgress = (written: number, total: number) => void;
 
-/** SFTP v3 open flags: write, create, truncate. */
-export const _writeCreate = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
+/** What an upload tells besides its progress, and how it is stopped. */
+export interface UploadOptions {
+  /** Ends the upload, its waits to reconnect included, once aborted. */
+  signal?: AbortSignal;
+  /** The connection dropped and the upload waits to reconnect (true), or it is back and goes on (false). */
+  onReconnecting?: (waiting: boolean) => void;
+}
+
+/**
+ * SFTP v3 open flags of a temporary file: write, create, exclusive. Never truncate: the open fails
+ * rather than touch a file the upload did not make.
+ */
+export const _writeTemp = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.EXCL;
+
+/** Pauses before each reconnect after a drop, growing, about two minutes in all. */
+export const RECONNECT_PAUSES_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 50_000];
+
+/**
+ * A temporary file left by a dead connection is cleared by a later upload into its folder once its
+ * server time is more than a day behind the local clock: no live upload leaves its file that long.
+ */
+export const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
+
 /** Write, create, append: nothing already in the file is touched. */
 const WRITE_APPEND = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.APPEND;
 
@@ -84,14 +109,56 @@ export function _holdsKey(text: string, line: string): boolean {
 }
 
 const MAX_RECENT = 50;
+// A name refused this many times by the rename is given up.
+const MAX_RENAMES = 1000;
+// A channel that does not answer a stat within this is taken as dead.
+const PROBE_TIMEOUT_MS = 10_000;
+// Abandoned temporary files removed per upload at most, so the start of an upload stays short.
+const MAX_CLEARED = 100;
+
+// `.<final name>.<16 hex digits>.part`: final names never start with "." (naming.ts), so no final
+// name has this form, and only what this app wrote does.
+const TEMP_PATTERN = /^\.[A-Za-z0-9][A-Za-z0-9._-]*\.[0-9a-f]{16}\.part$/;
 
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
   store?: SecureStore;
-  /** Where the device key lives; read only when the settings ask for it. */
-  keys?: DeviceKeys;
   /** The local clock; tests inject their own. */
   now?: () => Date;
+  /** Pauses before each reconnect of an upload after a drop; tests make them short. */
+  reconnectPauses?: readonly number[];
+  keys?: DeviceKeys;
+}
+
+/** One file or the note of an upload, and how far it got on the server. */
+export interface PlannedItem {
+  readonly content: Blob | StreamedContent;
+  readonly isNote: boolean;
+  /** The cleaned name the final name is made unique from; the note's is set when its turn comes. */
+  base: string;
+  name: string | undefined;
+  /** Path of the temporary file, once its open was sent. */
+  temp: string | undefined;
+  /** pending: not whole on the server yet; written: whole and closed under the temporary name; done: renamed. */
+  state: 'pending' | 'written' | 'done';
+  /** Bytes of it the server confirmed, at most. */
+  confirmed: number;
+}
+
+export interface UploadPlan {
+  readonly dayDir: string;
+  dirsMade: boolean;
+  /** Names of the day folder plus those chosen; set once the folder was listed. */
+  taken: Set<string> | undefined;
+  readonly items: PlannedItem[];
+  readonly total: number;
+  /** Bytes of the items already renamed. */
+  done: number;
+  /** The progress last reported. */
+  shown: number;
+  /** Grows whenever the upload gets further. */
+  moved: number;
+  readonly onProgress: UploadProgress | undefined;
 }
 
 // Remembered host keys live beside the settings; the port comes first and is numeric, so the key is
@@ -118,6 +185,11 @@ export class SftpService {
   // The connection attempt under way, which concurrent callers join.
   private attempt: Attempt | undefined = undefined;
   private attemptDone: Promise<void> | undefined = undefined;
+  private readonly pauses: readonly number[];
+  // Calls of close(); an upload that sees one during its run stops instead of reconnecting.
+  private closeCount = 0;
+  // The last host-key check met a key other than the remembered one.
+  private hostKeyRefused = false;
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
@@ -125,6 +197,7 @@ export class SftpService {
     this.store = () => deps.store ?? secureStore();
     this.keys = () => deps.keys ?? deviceKeys();
     this.now = deps.now ?? (() => new Date());
+    this.pauses = deps.reconnectPauses ?? RECONNECT_PAUSES_MS;
   }
 
   /** Opens the connection unless a channel is open; fails only with SftpConnectionException. */
@@ -170,8 +243,8 @@ export class SftpService {
       // A client that never became `_client` is closed here, so no socket outlives a failed attempt.
       if (attempt.client && attempt.client !== this._client) attempt.client.close();
       else if (!attempt.client) attempt.transport?.close();
-      if (!attempt.cancelled) await this.close();
-      throw new SftpConnectionException(this.messageFor(error));
+      if (!attempt.cancelled) this.letGo();
+      throw new SftpConnectionException(this.messageFor(error), { cause: error });
     }
   }
 
@@ -193,11 +266,18 @@ export class SftpService {
       await store.write(key, presented);
       return true;
     }
-    return remembered === presented;
+    if (remembered === presented) return true;
+    this.hostKeyRefused = true;
+    return false;
   }
 
-  /** Ends the connection; harmless at any time and any number of times. */
+  /** Ends the connection; harmless at any time and any number of times. An upload under way then fails. */
   async close(): Promise<void> {
+    this.closeCount += 1;
+    this.letGo();
+  }
+
+  private letGo(): void {
     this._sftp = undefined;
     const client = this._client;
     this._client = undefined;
@@ -215,49 +295,231 @@ export class SftpService {
 
   /**
    * Writes every file and then the trimmed note into today's folder; returns the names given, in the
-   * order written. Files are streamed in slices, so memory stays flat whatever their size.
+   * order written. Each item is written under a temporary name and renamed once the server holds it
+   * whole, so a final name never shows a partial file and never replaces one. When the connection
+   * drops, the upload reconnects with growing pauses and goes on from what the server holds.
    */
-  async uploadFiles(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): Promise<UploadedFile[]> {
+  async uploadFiles(
+    files: readonly LocalFile[],
+    note: string,
+    onProgress?: UploadProgress,
+    options: UploadOptions = {},
+  ): Promise<UploadedFile[]> {
     await this._connect();
-    const dayDir = await this._ensureTodayDir();
-    const taken = await this._existingNames(dayDir);
-    const uploaded: UploadedFile[] = [];
-
-    const noteText = trimSpace(note);
-    const noteBytes = noteText === '' ? undefined : new TextEncoder().encode(noteText);
-    const total = files.reduce((sum, f) => sum + f.content.size, 0) + (noteBytes?.length ?? 0);
-    let done = 0;
-    const report = onProgress ? (written: number) => onProgress(done + written, total) : undefined;
-
-    for (const file of files) {
-      const name = uniqueName(sanitizeName(lastSegment(file.path)), taken);
-      taken.add(name);
-      // Read the first bytes (or open the stream) before the remote file exists: an unreadable file
-      // then fails without leaving an empty item behind, as a whole-file read would.
-      const source = file.content instanceof Blob ? file.content : await file.content.open();
-      if (source instanceof Blob) await source.slice(0, 1).arrayBuffer();
-      await this._writeRemote(`${dayDir}/${name}`, source, report);
-      done += file.content.size;
-      uploaded.push(new UploadedFile(name));
+    const plan = this.planUpload(files, note, onProgress);
+    const tries = { used: 0, mark: -1 };
+    for (;;) {
+      const closes = this.closeCount;
+      // Undefined when the new connection ended already; that counts as one more drop.
+      const channel = this._sftp;
+      try {
+        if (!channel) throw new Error('SFTP channel closed');
+        await this.sendPlan(plan, channel);
+        return plan.items.map((item) => new UploadedFile(item.name!));
+      } catch (error) {
+        if (options.signal?.aborted || closes !== this.closeCount || !(await this.droppedBy(error, channel))) {
+          if (channel && this._sftp === channel) await discardTemps(channel, plan);
+          throw error;
+        }
+        // Only tries since the upload last moved on count, so a long upload survives many drops
+        // while a server that drops every connection at once still ends it.
+        if (plan.moved !== tries.mark) {
+          tries.mark = plan.moved;
+          tries.used = 0;
+        }
+        await this.reconnect(tries, error, options);
+      }
     }
-
-    if (noteBytes) {
-      const now = this.now();
-      const time = pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds());
-      const name = uniqueName(sanitizeName(`nota_${time}.txt`), taken);
-      await this._writeRemote(`${dayDir}/${name}`, noteBytes, report);
-      done += noteBytes.length;
-      uploaded.push(new UploadedFile(name));
-    }
-    return uploaded;
   }
 
-  async _ensureTodayDir(): Promise<string> {
-    const base = this.config.remoteDir;
-    const day = `${base}/${this._todayFolderName()}`;
-    await this._ensureDir(base);
+  private planUpload(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): UploadPlan {
+    const noteText = trimSpace(note);
+    const items: PlannedItem[] = files.map((f) => newItem(f.content, sanitizeName(lastSegment(f.path)), false));
+    if (noteText !== '') items.push(newItem(new Blob([new TextEncoder().encode(noteText)]), '', true));
+    const total = items.reduce((sum, item) => sum + item.content.size, 0);
+    return {
+      dayDir: this.todayDirPath(),
+      dirsMade: false,
+      taken: undefined,
+      items,
+      total,
+      done: 0,
+      shown: 0,
+      moved: 0,
+      onProgress,
+    };
+  }
+
+  /** Everything not yet on the server under its final name; runs again from where it stopped after a reconnect. */
+  private async sendPlan(plan: UploadPlan, sftp: SftpChannel): Promise<void> {
+    if (!plan.dirsMade) {
+      await this._ensureTodayDir(plan.dayDir);
+      plan.dirsMade = true;
+    }
+    if (!plan.taken) {
+      const entries = await this.dayEntries(plan.dayDir);
+      await clearAbandoned(sftp, plan.dayDir, entries, this.now());
+      plan.taken = new Set(entries.map((e) => e.filename));
+    }
+    for (const item of plan.items) {
+      if (item.state === 'done') continue;
+      if (item.isNote && item.base === '') {
+        // The note is named by the clock once every file is on the server.
+        const now = this.now();
+        item.base = sanitizeName(`nota_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}.txt`);
+      }
+      if (item.name === undefined) {
+        item.name = uniqueName(item.base, plan.taken);
+        plan.taken.add(item.name);
+      }
+      await this._writeRemote(sftp, plan, item);
+      plan.done += item.content.size;
+      plan.moved += 1;
+    }
+  }
+
+  /**
+   * One item: written under its temporary name (from what the server holds of it, after a drop),
+   * checked by size, closed, and renamed to a free final name.
+   */
+  async _writeRemote(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<void> {
+    const size = item.content.size;
+    if (item.state === 'pending') {
+      let offset = 0;
+      let flags = _writeTemp;
+      // A shared item's stream, opened before its temporary file is made.
+      let opened: StreamSource | undefined;
+      if (item.temp === undefined) {
+        // Read the first bytes (or open the stream) before the remote file exists: an unreadable
+        // file then fails without leaving anything behind.
+        if (item.content instanceof Blob) await item.content.slice(0, 1).arrayBuffer();
+        else opened = await item.content.open();
+        item.temp = `${plan.dayDir}/${tempName(item.name!)}`;
+      } else {
+        // Resuming: the temporary file holds a prefix of the content (the server writes in order).
+        const held = await sizeOf(sftp, item.temp);
+        if (held !== undefined && held <= size) {
+          offset = held;
+          flags = SFTP.OPEN.WRITE;
+        } else if (held !== undefined) {
+          await sftp.remove(item.temp);
+        }
+      }
+      let handle;
+      try {
+        handle = await sftp.open(item.temp, flags);
+      } catch (error) {
+        opened?.stream.cancel().catch(() => undefined);
+        // Refused: nothing was made under that name.
+        if (error instanceof SftpStatusError && flags === _writeTemp) item.temp = undefined;
+        throw error;
+      }
+      try {
+        // Bytes sent again after a drop count once: the bar never goes back.
+        const report = (written: number): void => {
+          item.confirmed = Math.max(item.confirmed, offset + written);
+          const now = plan.done + item.confirmed;
+          if (now < plan.shown) return;
+          if (now > plan.shown) plan.moved += 1;
+          plan.shown = now;
+          plan.onProgress?.(now, plan.total);
+        };
+        const source = opened ?? (await sourceFrom(item.content, offset));
+        await sftp.write(handle, source, report, offset);
+      } catch (error) {
+        // The write's failure is the one to report; a failing close must not hide it.
+        await sftp.closeHandle(handle).catch(() => undefined);
+        throw error;
+      }
+      // Size and close go out together (the server answers in order); the rename waits for both.
+      const [sized, closed] = await Promise.allSettled([sftp.fstat(handle), sftp.closeHandle(handle)]);
+      if (sized.status === 'rejected') throw sized.reason;
+      if (closed.status === 'rejected') throw closed.reason;
+      const held = sized.value.size;
+      if (held !== size) throw new Error(`El servidor tiene ${held ?? '?'} bytes de ${item.name}, no ${size}`);
+      item.state = 'written';
+    } else if ((await sizeOf(sftp, item.temp!)) === undefined) {
+      // A rename whose answer the drop took: the temporary name is gone because it moved to the name asked for.
+      item.state = 'done';
+      return;
+    }
+    await this.settleName(sftp, plan, item);
+  }
+
+  /** RENAME never replaces: a final name taken meanwhile gives way to the next free one. */
+  private async settleName(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      const target = `${plan.dayDir}/${item.name!}`;
+      try {
+        await sftp.rename(item.temp!, target);
+        item.state = 'done';
+        return;
+      } catch (error) {
+        if (!(error instanceof SftpStatusError) || tries >= MAX_RENAMES) throw error;
+        // Refused because the name is taken, or for another reason that then stands.
+        if ((await sizeOf(sftp, target, true)) === undefined) throw error;
+        plan.taken!.add(item.name!);
+        item.name = uniqueName(item.base, plan.taken!);
+        plan.taken!.add(item.name);
+      }
+    }
+  }
+
+  /** Whether `error` came from the connection going away (rather than a refusal or a local failure). */
+  private async droppedBy(error: unknown, channel: SftpChannel | undefined): Promise<boolean> {
+    if (error instanceof SftpStatusError) return false;
+    // The channel was let go of when its connection ended.
+    if (!channel || this._sftp !== channel) return true;
+    // A failure that left the channel working is not a drop: ask it something harmless.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const probe = channel.stat('.').then(
+      () => false,
+      (failure: unknown) => !(failure instanceof SftpStatusError),
+    );
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), PROBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([probe, silent]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Lets the dead connection go and opens a new one, after the next pause; fails with the last failure when the tries run out. */
+  private async reconnect(tries: { used: number }, dropped: unknown, options: UploadOptions): Promise<void> {
+    let last = dropped;
+    const closes = this.closeCount;
+    while (tries.used < this.pauses.length) {
+      const pause = this.pauses[tries.used++]!;
+      options.onReconnecting?.(true);
+      this.letGo();
+      await pauseFor(pause, options.signal);
+      // Closed meanwhile (the screen went away): no new connection for this upload.
+      if (this.closeCount !== closes) throw last;
+      this.hostKeyRefused = false;
+      try {
+        await this._connect();
+        options.onReconnecting?.(false);
+        return;
+      } catch (error) {
+        last = error;
+        // A changed host key or a refused password does not get better by trying again.
+        if (this.hostKeyRefused || (error instanceof Error && error.cause instanceof AuthRefusedError)) throw error;
+      }
+    }
+    throw last;
+  }
+
+  /** Makes the base folder level by level and the day folder in it; returns the day folder's path. */
+  async _ensureTodayDir(day: string = this.todayDirPath()): Promise<string> {
+    for (const level of folderLevels(this.config.remoteDir)) await this._ensureDir(level);
     await this._ensureDir(day);
     return day;
+  }
+
+  private todayDirPath(): string {
+    return `${this.config.remoteDir}/${this._todayFolderName()}`;
   }
 
   async _ensureDir(path: string): Promise<void> {
@@ -275,28 +537,18 @@ export class SftpService {
   }
 
   async _existingNames(path: string): Promise<Set<string>> {
-    try {
-      const entries = await this.channel().listDir(path);
-      return new Set(entries.map((e) => e.filename));
-    } catch (error) {
-      if (error instanceof SftpStatusError) return new Set();
-      throw error;
-    }
+    return new Set((await this.dayEntries(path)).map((e) => e.filename));
   }
 
-  async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void): Promise<void> {
-    // A handle belongs to the channel that opened it: after a close and a new connection, the same
-    // handle text may name another file on the new channel, so every step stays on this one.
-    const sftp = this.channel();
-    const handle = await sftp.open(path, _writeCreate);
+  // A folder that cannot be listed gives no names; the exclusive open and the rename, which never
+  // replace, keep its files safe all the same.
+  private async dayEntries(path: string): Promise<RemoteEntry[]> {
     try {
-      await sftp.write(handle, data, onProgress);
+      return await this.channel().listDir(path);
     } catch (error) {
-      // The write's failure is the one to report; a failing close must not hide it.
-      await sftp.closeHandle(handle).catch(() => undefined);
+      if (error instanceof SftpStatusError) return [];
       throw error;
     }
-    await sftp.closeHandle(handle);
   }
 
   /**
@@ -307,8 +559,8 @@ export class SftpService {
   async installAuthorizedKey(line: string): Promise<boolean> {
     await this._connect();
     const sftp = this.channel();
-    await this._ensurePrivateDir(AUTHORIZED_KEYS_DIR);
-    const held = await this._readSmall(AUTHORIZED_KEYS, MAX_AUTHORIZED_KEYS_BYTES);
+    await this.ensurePrivateDir(AUTHORIZED_KEYS_DIR);
+    const held = await this.readSmall(AUTHORIZED_KEYS, MAX_AUTHORIZED_KEYS_BYTES);
     const text = held ? new TextDecoder('utf-8', { fatal: false }).decode(held) : '';
     if (_holdsKey(text, line)) return false;
     const needsNewline = held !== undefined && held.length > 0 && held[held.length - 1] !== 0x0a;
@@ -325,7 +577,7 @@ export class SftpService {
     return true;
   }
 
-  private async _ensurePrivateDir(path: string): Promise<void> {
+  private async ensurePrivateDir(path: string): Promise<void> {
     const sftp = this.channel();
     try {
       await sftp.stat(path);
@@ -336,7 +588,7 @@ export class SftpService {
   }
 
   /** The whole file, or undefined when it does not exist; fails past `limit` bytes. */
-  private async _readSmall(path: string, limit: number): Promise<Uint8Array | undefined> {
+  private async readSmall(path: string, limit: number): Promise<Uint8Array | undefined> {
     const sftp = this.channel();
     let handle;
     try {
@@ -392,6 +644,8 @@ export class SftpService {
       for (const entry of entries) {
         if (entry.filename === '.' || entry.filename === '..') continue;
         if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
+        // An upload under way, or one a dropped connection left behind.
+        if (isTempName(entry.filename)) continue;
         collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000)));
       }
     }
@@ -403,6 +657,113 @@ export class SftpService {
     if (!this._sftp) throw new Error('SFTP channel closed');
     return this._sftp;
   }
+}
+
+function newItem(content: Blob | StreamedContent, base: string, isNote: boolean): PlannedItem {
+  return { content, isNote, base, name: undefined, temp: undefined, state: 'pending', confirmed: 0 };
+}
+
+/** Whether `name` is one of the temporary names an upload writes under. */
+export function isTempName(name: string): boolean {
+  return TEMP_PATTERN.test(name);
+}
+
+function tempName(finalName: string): string {
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `.${finalName}.${hex}.part`;
+}
+
+/**
+ * Every level of a folder path as typed, outermost first: "fotos/2024" gives "fotos" and
+ * "fotos/2024"; "/srv/x" gives "/srv" and "/srv/x". Nothing is normalised; a trailing "/" adds no level.
+ */
+export function folderLevels(path: string): string[] {
+  const levels: string[] = [];
+  for (let i = 1; i < path.length; i++) {
+    if (path[i] === '/' && path[i - 1] !== '/') levels.push(path.slice(0, i));
+  }
+  if (path !== '' && !path.endsWith('/')) levels.push(path);
+  return levels;
+}
+
+/** The content from `offset` on: a slice of a Blob, or a shared item opened again with its first bytes dropped. */
+async function sourceFrom(content: Blob | StreamedContent, offset: number): Promise<WriteSource> {
+  if (content instanceof Blob) return offset === 0 ? content : content.slice(offset);
+  const opened = await content.open();
+  if (offset === 0) return opened;
+  return { size: opened.size - offset, stream: opened.stream.pipeThrough(skipBytes(offset)) };
+}
+
+/** Drops the first `count` bytes of a byte stream (a provider's stream cannot seek). */
+function skipBytes(count: number): TransformStream<Uint8Array, Uint8Array> {
+  let left = count;
+  return new TransformStream({
+    transform(chunk, controller) {
+      if (left >= chunk.length) {
+        left -= chunk.length;
+        return;
+      }
+      controller.enqueue(left === 0 ? chunk : chunk.subarray(left));
+      left = 0;
+    },
+  });
+}
+
+/** The size the server gives for `path`, undefined when it is missing (with `anyStatus`: refused for any reason). */
+async function sizeOf(sftp: SftpChannel, path: string, anyStatus = false): Promise<number | undefined> {
+  try {
+    const attrs = await sftp.stat(path);
+    return attrs.size ?? 0;
+  } catch (error) {
+    if (error instanceof SftpStatusError && (anyStatus || error.code === SFTP.STATUS.NO_SUCH_FILE)) return undefined;
+    throw error;
+  }
+}
+
+/** Removes this app's temporary files in the day folder that have clearly been abandoned. */
+async function clearAbandoned(sftp: SftpChannel, dayDir: string, entries: readonly RemoteEntry[], now: Date): Promise<void> {
+  const before = (now.getTime() - ABANDONED_AFTER_MS) / 1000;
+  const stale = entries.filter(
+    (e) =>
+      isTempName(e.filename) &&
+      e.mtime !== undefined &&
+      e.mtime < before &&
+      (e.permissions === undefined || (e.permissions & SFTP.MODE.S_IFMT) === SFTP.MODE.S_IFREG),
+  );
+  for (const entry of stale.slice(0, MAX_CLEARED)) {
+    await sftp.remove(`${dayDir}/${entry.filename}`).catch((error: unknown) => {
+      if (!(error instanceof SftpStatusError)) throw error;
+    });
+  }
+}
+
+/** After a failure that ends the upload: the temporary files it made go, where the server lets them. */
+async function discardTemps(sftp: SftpChannel, plan: UploadPlan): Promise<void> {
+  for (const item of plan.items) {
+    if (item.state === 'done' || item.temp === undefined) continue;
+    await sftp.remove(item.temp).catch(() => undefined);
+  }
+}
+
+/** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
+function pauseFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function throwIfCancelled(attempt: Attempt): void {

@@ -25,12 +25,15 @@ import {
   decodeVersion,
   encodeClose,
   encodeExtended,
+  encodeFstat,
   encodeInit,
   encodeMkdir,
   encodeOpen,
   encodeOpendir,
   encodeRead,
   encodeReaddir,
+  encodeRemove,
+  encodeRename,
   encodeStat,
   encodeWrite,
   utf8,
@@ -257,17 +260,24 @@ export class SftpClient implements SftpChannel {
 
   async stat(path: string): Promise<RemoteAttributes> {
     const encoded = encodePath(path);
-    return this.request<RemoteAttributes>(
-      (id) => encodeStat(id, encoded),
-      (resolve, reject) => ({
-        status: (code, message) => {
-          if (code === STATUS.OK) throw new SftpProtocolError('status OK where attributes were due');
-          reject(new SftpStatusError(code, message));
-        },
-        attrs: (reader) => resolve(decodeAttrs(reader)),
-        fail: reject,
-      }),
-    );
+    return this.requestAttrs((id) => encodeStat(id, encoded));
+  }
+
+  async fstat(handle: RemoteHandle): Promise<RemoteAttributes> {
+    const file = this.own(handle);
+    if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
+    return this.requestAttrs((id) => encodeFstat(id, file.bytes));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const encodedFrom = encodePath(from);
+    const encodedTo = encodePath(to);
+    await this.requestStatus((id) => encodeRename(id, encodedFrom, encodedTo));
+  }
+
+  async remove(path: string): Promise<void> {
+    const encoded = encodePath(path);
+    await this.requestStatus((id) => encodeRemove(id, encoded));
   }
 
   async read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined> {
@@ -449,6 +459,17 @@ export class SftpClient implements SftpChannel {
   private requestStatus(encode: (id: number) => Uint8Array): Promise<void> {
     return this.request<void>(encode, (resolve, reject) => ({
       status: (code, message) => (code === STATUS.OK ? resolve() : reject(new SftpStatusError(code, message))),
+      fail: reject,
+    }));
+  }
+
+  private requestAttrs(encode: (id: number) => Uint8Array): Promise<RemoteAttributes> {
+    return this.request<RemoteAttributes>(encode, (resolve, reject) => ({
+      status: (code, message) => {
+        if (code === STATUS.OK) throw new SftpProtocolError('status OK where attributes were due');
+        reject(new SftpStatusError(code, message));
+      },
+      attrs: (reader) => resolve(decodeAttrs(reader)),
       fail: reject,
     }));
   }

@@ -3,4 +3,4 @@
 export { SFTP } from './constants.ts';
 export { SftpStatusError } from './errors.ts';
 export { SftpProtocolError } from './packets.ts';
-export type { RemoteEntry, RemoteHandle, SftpChannel, SftpPipe, StreamSource, WriteProgress, WriteSource } from './types.ts';
+export type { RemoteAttributes, RemoteEntry, RemoteHandle, SftpChannel, SftpPipe, StreamSource, WriteProgress, WriteSource } from './types.ts';

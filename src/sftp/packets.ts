@@ -94,6 +94,21 @@ export function encodeStat(id: number, path: Uint8Array): Uint8Array {
   return new PacketWriter(1 + ID + STRING + path.length, PACKET.STAT).u32(id).string(path).done();
 }
 
+/** `uint32 id / string handle` (the attributes of an open file) */
+export function encodeFstat(id: number, handle: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + handle.length, PACKET.FSTAT).u32(id).string(handle).done();
+}
+
+/** `uint32 id / string oldpath / string newpath` (version 3: refused when newpath exists) */
+export function encodeRename(id: number, from: Uint8Array, to: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + from.length + STRING + to.length, PACKET.RENAME).u32(id).string(from).string(to).done();
+}
+
+/** `uint32 id / string filename` */
+export function encodeRemove(id: number, path: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length, PACKET.REMOVE).u32(id).string(path).done();
+}
+
 /** `uint32 id / string handle / uint64 offset / uint32 len`; `offset` below 2^53, sent as two uint32 halves. */
 export function encodeRead(id: number, handle: Uint8Array, offset: number, length: number): Uint8Array {
   return new PacketWriter(1 + ID + STRING + handle.length + 8 + 4, PACKET.READ)

@@ -63,6 +63,15 @@ export interface SftpChannel {
   read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined>;
   /** The attributes of `path`, symbolic links followed. SftpStatusError when refused or missing. */
   stat(path: string): Promise<RemoteAttributes>;
+  /** The attributes of an open file, as the server holds it now. SftpStatusError when refused. */
+  fstat(handle: RemoteHandle): Promise<RemoteAttributes>;
+  /**
+   * Renames `from` to `to` (SFTP v3 RENAME, which never replaces: OpenSSH's sftp-server links and
+   * unlinks). SftpStatusError when refused, an existing `to` included.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file. SftpStatusError when refused or missing. */
+  remove(path: string): Promise<void>;
   /** Done once confirmed; a second close of the same handle does nothing. */
   closeHandle(handle: RemoteHandle): Promise<void>;
 }

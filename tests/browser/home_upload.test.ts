@@ -164,10 +164,9 @@ test('a note of spaces alone with one file: only the file is written', async ({ 
 });
 
 test.describe('a failure in the middle of an upload keeps the selection and the note', () => {
-  test('the server refuses the second file: the first stays on the server', async ({ page }) => {
+  test('a day folder that cannot be listed hides a name: the second file takes the next one, nothing is replaced', async ({ page }) => {
     const dir = uniqueDir();
-    // A day folder the user may write into but not list, so the name of the folder that blocks
-    // the second file is not seen as taken; opening a folder for writing is then refused.
+    // A day folder the user may write into but not list, holding a folder named like the second file.
     const dayDir = path.join(sshd.home, dir, todayFolder());
     await mkdir(path.join(dayDir, 'segundo.txt'), { recursive: true });
     await chmod(path.join(sshd.home, dir), 0o755);
@@ -179,19 +178,47 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
       { name: 'primero.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
       { name: 'segundo.txt', mimeType: 'text/plain', buffer: Buffer.from('dos') },
     ]);
-    await h.note.fill('nota');
     await h.upload.click();
+    await expect(h.status).toHaveText('Listo: primero.txt, segundo_1.txt', { timeout: 30_000 });
+    await expect(h.status).toHaveCSS('color', GREEN);
+    expect((await readdir(dayDir)).sort()).toEqual(['primero.txt', 'segundo.txt', 'segundo_1.txt']);
+    expect(await readFile(path.join(dayDir, 'segundo_1.txt'), 'utf8')).toBe('dos');
+  });
 
-    await expect(h.status).toHaveText(/^Error al subir: SFTP status \d+: \S/, { timeout: 30_000 });
-    await expect(h.status).toHaveCSS('color', RED);
-    await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
-    await expect(h.selected).toHaveText(['primero.txt', 'segundo.txt']);
-    await expect(h.note).toHaveValue('nota');
-    expect(await isDisabled(h.upload)).toBe(false);
-    await expect(h.uploadBar).toHaveCount(0);
-    // Items written before the failure stay; nothing after it was written.
-    expect((await readdir(dayDir)).sort()).toEqual(['primero.txt', 'segundo.txt']);
-    expect(await readFile(path.join(dayDir, 'primero.txt'), 'utf8')).toBe('uno');
+  test.describe('on a server that refuses writes past 32 KiB', () => {
+    let small: Sshd;
+    test.beforeAll(async () => {
+      small = await startSshd({ sftpPrefix: "trap '' XFSZ; ulimit -f 64;" });
+    });
+    test.afterAll(async () => {
+      await small?.stop();
+    });
+
+    test('the server refuses the second file: the first stays on the server, nothing partial is left', async ({ page }) => {
+      const dir = uniqueDir();
+      await enterSettings(page, { host: small.host, port: small.port, username: small.username, password: small.password, remoteDir: dir });
+      const h = home(page);
+      await recentLoaded(page);
+      await h.picker.setInputFiles([
+        { name: 'primero.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
+        { name: 'segundo.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(256 * 1024, 1) },
+      ]);
+      await h.note.fill('nota');
+      await h.upload.click();
+
+      await expect(h.status).toHaveText(/^Error al subir: SFTP status \d+: \S/, { timeout: 30_000 });
+      await expect(h.status).toHaveCSS('color', RED);
+      await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
+      await expect(h.selected).toHaveText(['primero.txt', 'segundo.bin']);
+      await expect(h.note).toHaveValue('nota');
+      expect(await isDisabled(h.upload)).toBe(false);
+      await expect(h.uploadBar).toHaveCount(0);
+      // Items written before the failure stay; the refused one is under no final name (this server
+      // ends its channel after the refusal, so the temporary file may stay behind, unlisted).
+      const dayDir = path.join(small.home, dir, todayFolder());
+      expect((await readdir(dayDir)).filter((n) => !n.startsWith('.'))).toEqual(['primero.txt']);
+      expect(await readFile(path.join(dayDir, 'primero.txt'), 'utf8')).toBe('uno');
+    });
   });
 
   test('the server refuses to create the files in the day folder', async ({ page }) => {

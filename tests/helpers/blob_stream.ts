@@ -7,8 +7,9 @@ export interface ByteStreamFaults {
   /** Reads at or past this offset fail with `failure`. */
   failFrom?: number;
   failure?: Error;
-  /** No byte comes before this settles. */
+  /** No byte (from `holdFrom` on, when given) comes before this settles. */
   gate?: Promise<void>;
+  holdFrom?: number;
 }
 
 /** `bytes` as a byte stream (BYOB readers welcome), in 64 KiB chunks, with the given faults. */
@@ -18,7 +19,7 @@ export function byteStream(bytes: Uint8Array, faults: ByteStreamFaults = {}): Re
   return new ReadableStream({
     type: 'bytes',
     async pull(controller) {
-      await faults.gate;
+      if (at >= (faults.holdFrom ?? 0)) await faults.gate;
       if (at >= limit && limit < bytes.length) {
         controller.error(faults.failure ?? new Error('unreadable'));
         return;

@@ -4,8 +4,15 @@ import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../
 import type { SftpChannel } from '../../src/sftp/types.ts';
 
 export interface SftpCall {
-  op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle' | 'read' | 'stat';
+  op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle' | 'read' | 'stat' | 'fstat' | 'rename' | 'remove';
   path: string;
+  /** rename: the new name. */
+  to?: string;
+  /** open: the flags. */
+  flags?: number;
+  /** write: where it starts and how many bytes it hands over. */
+  offset?: number;
+  bytes?: number;
   /** Which SFTP channel of the service took the call: 1 for the first one opened, and so on. */
   channel: number;
 }
@@ -48,9 +55,15 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
   const wrapChannel = (channel: SftpChannel, n: number): SftpChannel => ({
     listDir: (path) => track({ op: 'listDir', path, channel: n }, () => channel.listDir(path)),
     mkdir: (path, attrs) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path, attrs)),
-    open: (path, flags, attrs) => track({ op: 'open', path, channel: n }, () => channel.open(path, flags, attrs)),
+    open: (path, flags, attrs) => track({ op: 'open', path, channel: n, flags }, () => channel.open(path, flags, attrs)),
     write: (handle, source, onProgress, offset) =>
-      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress, offset)),
+      track(
+        { op: 'write', path: handle.path, channel: n, offset: offset ?? 0, bytes: source instanceof Uint8Array ? source.length : source.size },
+        () => channel.write(handle, source, onProgress, offset),
+      ),
+    fstat: (handle) => track({ op: 'fstat', path: handle.path, channel: n }, () => channel.fstat(handle)),
+    rename: (from, to) => track({ op: 'rename', path: from, to, channel: n }, () => channel.rename(from, to)),
+    remove: (path) => track({ op: 'remove', path, channel: n }, () => channel.remove(path)),
     read: (handle, offset, length) => track({ op: 'read', path: handle.path, channel: n }, () => channel.read(handle, offset, length)),
     stat: (path) => track({ op: 'stat', path, channel: n }, () => channel.stat(path)),
     closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),

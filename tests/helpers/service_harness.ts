@@ -24,6 +24,8 @@ export interface MakeOptions {
   now?: () => Date;
   clientOptions?: Partial<ClientOptions>;
   keys?: DeviceKeys;
+  /** Pauses before each reconnect after a drop; short by default, so tests of drops are quick. */
+  reconnectPauses?: readonly number[];
 }
 
 /** 5 March 2024, 09:05:03 local time. */
@@ -47,7 +49,13 @@ export class ServiceKit {
     const platform = recordingPlatform(directSshPlatform(nodeTcpConnect), options.clientOptions);
     const store = options.store ?? memoryStore();
     const now = options.now ?? (() => FIXED_NOW);
-    const service = new SftpService(config, { ssh: platform, store, now, ...(options.keys ? { keys: options.keys } : {}) });
+    const service = new SftpService(config, {
+      ssh: platform,
+      store,
+      now,
+      reconnectPauses: options.reconnectPauses ?? [20, 50, 100],
+      ...(options.keys ? { keys: options.keys } : {}),
+    });
     this.made.push(service);
     return { service, platform, store };
   }

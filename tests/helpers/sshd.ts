@@ -35,6 +35,11 @@ export interface SshdOptions {
   macs?: string[];
   /** false leaves out the Subsystem line, so the sftp subsystem is refused. */
   sftp?: boolean;
+  /**
+   * Shell words run before sftp-server in the user's shell, e.g. "trap '' XFSZ; ulimit -f 64;" for a
+   * server that refuses writes past 32 KiB.
+   */
+  sftpPrefix?: string;
   /** LogLevel; DEBUG1 shows global requests such as keep-alives. Default VERBOSE. */
   logLevel?: 'VERBOSE' | 'DEBUG1' | 'DEBUG2';
   /** More sshd_config lines, e.g. "MaxAuthTries 1". */
@@ -245,7 +250,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       `AllowUsers ${TEST_USER}`,
       'PrintMotd no',
       `LogLevel ${options.logLevel ?? 'VERBOSE'}`,
-      ...(options.sftp === false ? [] : [`Subsystem sftp ${SFTP_SERVER} -d ${home}`]),
+      ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftpPrefix ? `${options.sftpPrefix} exec ` : ''}${SFTP_SERVER} -d ${home}`]),
       ...(options.hostKeyAlgorithms ? [`HostKeyAlgorithms ${options.hostKeyAlgorithms.join(',')}`] : []),
       ...(options.kexAlgorithms ? [`KexAlgorithms ${options.kexAlgorithms.join(',')}`] : []),
       ...(options.ciphers ? [`Ciphers ${options.ciphers.join(',')}`] : []),

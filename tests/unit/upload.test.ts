@@ -135,15 +135,36 @@ describe('the day folder', () => {
     const base = freshBase();
     const { service, platform } = kit.make({ config: { remoteDir: `${base}/` } });
     await service.uploadFiles([file('a.txt', 'A')], '');
-    expect(platform.record.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
-      `mkdir ${base}/`,
+    const temp = platform.record.calls.find((c) => c.op === 'open')!.path;
+    expect(temp).toMatch(new RegExp(`^${base}//${DAY}/\\.a\\.txt\\.[0-9a-f]{16}\\.part$`));
+    expect(platform.record.calls.map((c) => `${c.op} ${c.path}${c.to ? ` -> ${c.to}` : ''}`)).toEqual([
+      `mkdir ${base}`,
       `mkdir ${base}//${DAY}`,
       `listDir ${base}//${DAY}`,
-      `open ${base}//${DAY}/a.txt`,
-      `write ${base}//${DAY}/a.txt`,
-      `closeHandle ${base}//${DAY}/a.txt`,
+      `open ${temp}`,
+      `write ${temp}`,
+      `fstat ${temp}`,
+      `closeHandle ${temp}`,
+      `rename ${temp} -> ${base}//${DAY}/a.txt`,
     ]);
     expect((await readRemote(sshd.home, base, DAY, 'a.txt')).toString()).toBe('A');
+  });
+
+  test.each([
+    { what: 'relative, two levels', typed: (b: string) => `${b}/fotos/2024`, onDisk: (b: string) => path.join(b, 'fotos', '2024') },
+    { what: 'relative, with a doubled "/"', typed: (b: string) => `${b}//fotos`, onDisk: (b: string) => path.join(b, 'fotos') },
+    { what: 'absolute', typed: (b: string) => path.join(sshd.home, b, 'x', 'y'), onDisk: (b: string) => path.join(b, 'x', 'y') },
+  ])('a base folder of several levels ($what) is made level by level, as typed', async ({ typed, onDisk }) => {
+    const base = freshBase();
+    const remoteDir = typed(base);
+    const { service, platform } = kit.make({ config: { remoteDir } });
+    expect(names(await service.uploadFiles([file('a.txt', 'niveles')], ''))).toEqual(['a.txt']);
+    expect((await readRemote(sshd.home, onDisk(base), DAY, 'a.txt')).toString()).toBe('niveles');
+    const made = platform.record.calls.filter((c) => c.op === 'mkdir').map((c) => c.path);
+    expect(made.at(-2)).toBe(remoteDir);
+    expect(made.at(-1)).toBe(`${remoteDir}/${DAY}`);
+    // Every prefix up to a "/" comes before, outermost first, and nothing is rewritten.
+    for (const level of made) expect(remoteDir.startsWith(level) || level === `${remoteDir}/${DAY}`).toBe(true);
   });
 });
 
@@ -243,10 +264,15 @@ describe('failures', () => {
     const upload = service.uploadFiles([file('uno.txt', 'primero'), { path: 'dos.bin', content: await make() }], 'no llega');
     await expect(upload).rejects.toMatchObject(error);
     expect((await readRemote(sshd.home, base, DAY, 'uno.txt')).toString()).toBe('primero');
-    // Unreadable from the start, nothing is created; failing mid-way, the item stays partly written
-    // and its handle was closed. The note is never written.
-    expect(await remoteNames(base, DAY)).toEqual(partial ? ['dos.bin', 'uno.txt'] : ['uno.txt']);
-    if (partial) expect(platform.record.calls.at(-1)).toMatchObject({ op: 'closeHandle', path: `${base}/${DAY}/dos.bin` });
+    // Unreadable from the start, nothing is created; failing mid-way, the temporary file is closed
+    // and removed, so nothing partial is left. The note is never written.
+    expect(await remoteNames(base, DAY)).toEqual(['uno.txt']);
+    if (partial) {
+      // Between them, the channel is asked whether it still works: the failure was no drop.
+      const ops = platform.record.calls.slice(-3);
+      expect(ops.map((c) => c.op)).toEqual(['closeHandle', 'stat', 'remove']);
+      expect(ops[2]!.path).toMatch(/\/\.dos\.bin\.[0-9a-f]{16}\.part$/);
+    }
     // The connection is still good for the next upload.
     expect(names(await service.uploadFiles([], 'otra vez'))).toEqual(['nota_090503.txt']);
   });
@@ -282,7 +308,9 @@ describe('failures', () => {
       const error = await service.uploadFiles([file('a.txt', 'a'), file('b.txt', 'b')], 'nota').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SftpStatusError);
       expect((error as SftpStatusError).message).toContain(String((error as SftpStatusError).code));
-      expect(platform.record.calls.map((c) => c.op)).toEqual(['mkdir', 'mkdir', 'listDir', 'open']);
+      // Each level of the absolute base folder, the day folder, and no remove of what was never made.
+      const levels = base.split('/').length - 1;
+      expect(platform.record.calls.map((c) => c.op)).toEqual([...Array<string>(levels + 1).fill('mkdir'), 'listDir', 'open']);
       expect(await readdir(locked)).toEqual([]);
     } finally {
       await rm(locked, { recursive: true, force: true });

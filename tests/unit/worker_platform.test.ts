@@ -125,6 +125,22 @@ describe('the worker platform behaves like the direct one', () => {
     expect(peer.logins).toBe(1);
   });
 
+  test('FSTAT of an open file, RENAME that refuses a taken name, REMOVE, each through the worker', async () => {
+    const { client } = await connect();
+    const sftp = await client.openSftp();
+    const handle = await sftp.open('temporal', 0x02 | 0x08 | 0x20);
+    await sftp.write(handle, randomBytes(5000));
+    expect((await sftp.fstat(handle)).size).toBe(5000);
+    await sftp.closeHandle(handle);
+    await sftp.rename('temporal', 'final');
+    await sftp.mkdir('ocupado');
+    const refused = await sftp.rename('final', 'ocupado').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(SftpStatusError);
+    await sftp.remove('final');
+    const names = (await sftp.listDir('.')).map((e) => e.filename).sort();
+    expect(names).toEqual(['.', '..', 'ocupado']);
+  });
+
   test('progress comes throttled and ends at the total', async () => {
     const { client } = await connect();
     await client.authenticated();

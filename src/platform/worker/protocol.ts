@@ -31,6 +31,9 @@ export interface Calls {
   write: { args: { sftp: number; handle: number; source: WriteSource; progress: boolean; offset?: number }; result: void };
   read: { args: { sftp: number; handle: number; offset: number; length: number }; result: Uint8Array | undefined };
   stat: { args: { sftp: number; path: string }; result: RemoteAttributes };
+  fstat: { args: { sftp: number; handle: number }; result: RemoteAttributes };
+  rename: { args: { sftp: number; from: string; to: string }; result: void };
+  remove: { args: { sftp: number; path: string }; result: void };
   closeHandle: { args: { sftp: number; handle: number }; result: void };
 }
 

@@ -112,6 +112,14 @@ export function serveSshPlatform(
         return sftpOf(call.sftp).channel.mkdir(call.path, call.attrs);
       case 'stat':
         return sftpOf(call.sftp).channel.stat(call.path);
+      case 'rename':
+        return sftpOf(call.sftp).channel.rename(call.from, call.to);
+      case 'remove':
+        return sftpOf(call.sftp).channel.remove(call.path);
+      case 'fstat': {
+        const entry = sftpOf(call.sftp);
+        return entry.channel.fstat(need(entry.handles.get(call.handle), 'file handle'));
+      }
       case 'open': {
         const entry = sftpOf(call.sftp);
         entry.handles.set(call.handle, await entry.channel.open(call.path, call.flags, call.attrs));

@@ -243,6 +243,20 @@ class WorkerSftpChannel implements SftpChannel {
     return this.bridge.call({ op: 'stat', sftp: this.id, path });
   }
 
+  fstat(handle: RemoteHandle): Promise<RemoteAttributes> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call({ op: 'fstat', sftp: this.id, handle: own.handleId });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.bridge.call({ op: 'rename', sftp: this.id, from, to });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.bridge.call({ op: 'remove', sftp: this.id, path });
+  }
+
   closeHandle(handle: RemoteHandle): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));

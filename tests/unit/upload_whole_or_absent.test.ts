@@ -1,0 +1,443 @@
+// Files on the server are whole or absent: temporary names, renames that never replace, and
+// resuming after a dropped connection, against a real OpenSSH sshd; bytes checked on its disk.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, openAsBlob } from 'node:fs';
+import { appendFile, chmod, chown, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/sftp_service.ts';
+import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
+import { byteStream } from '../helpers/blob_stream.ts';
+import type { MemoryStore } from '../helpers/memory_store.ts';
+import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
+import { startSandboxPeer, type SandboxPeer, type SftpRequest } from '../../host/sandbox_peer.ts';
+import { startSshd, type Sshd } from '../helpers/sshd.ts';
+
+const DAY = '2024-03-05'; // FIXED_NOW's date
+const TEMP = /^\.[A-Za-z0-9][A-Za-z0-9._-]*\.[0-9a-f]{16}\.part$/;
+let sshd: Sshd;
+let local: string;
+const kit = new ServiceKit(() => sshd);
+const forwards: TcpForward[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  local = await mkdtemp(path.join(os.tmpdir(), 'quorvel-whole-'));
+});
+afterAll(async () => {
+  await kit.closeAll();
+  await sshd?.stop();
+  await rm(local, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await kit.closeAll();
+  await Promise.all(forwards.splice(0).map((f) => f.stop()));
+});
+
+let bases = 0;
+const freshBase = () => `whole${++bases}`;
+const names = (uploaded: UploadedFile[]) => uploaded.map((u) => u.name);
+const file = (p: string, bytes: Uint8Array | string): LocalFile => ({ path: p, content: new Blob([bytes as BlobPart]) });
+
+async function forward(): Promise<TcpForward> {
+  const f = await startTcpForward(sshd.port);
+  forwards.push(f);
+  return f;
+}
+
+async function sha256(p: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** A disk file of `size` random bytes (written in 8 MiB pieces) and its hash. */
+async function bigFile(name: string, size: number): Promise<{ path: string; hash: string }> {
+  const p = path.join(local, name);
+  const piece = randomBytes(8 << 20);
+  const hash = createHash('sha256');
+  await writeFile(p, '');
+  for (let at = 0; at < size; at += piece.length) {
+    const part = piece.subarray(0, Math.min(piece.length, size - at));
+    // Each piece differs from the last, so a resume from a wrong offset shows in the hash.
+    part.writeUInt32BE(at / piece.length, 0);
+    hash.update(part);
+    await appendFile(p, part);
+  }
+  return { path: p, hash: hash.digest('hex') };
+}
+
+/** Real bytes; from `from` on, slices and the stream wait until release() is called. */
+class HeldBlob extends Blob {
+  private open!: () => void;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly from: number,
+  ) {
+    super([data as BlobPart]);
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return byteStream(this.data, { gate: this.gate, holdFrom: this.from });
+  }
+  release(): void {
+    this.open();
+  }
+  override slice(start = 0, end = this.size, type?: string): Blob {
+    const part = super.slice(start, end, type);
+    if (start < this.from) return part;
+    const gate = this.gate;
+    return new (class extends Blob {
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        await gate;
+        return part.arrayBuffer();
+      }
+    })([]);
+  }
+}
+
+describe('a connection that drops during the upload', () => {
+  test('the session killed three times during 512 MiB of three files: the upload succeeds with three whole files, nothing temporary left, only a little sent again', async () => {
+    const base = freshBase();
+    const sizes = [200 << 20, 160 << 20, (152 << 20) + 4321];
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const locals = await Promise.all(sizes.map((size, i) => bigFile(`grande${i}.bin`, size)));
+    const f = await forward();
+    const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port } });
+    // Kills at a fifth, a half and four fifths of the bytes: inside the first, second and third file.
+    const killAt = [0.2, 0.5, 0.8].map((share) => Math.floor(total * share));
+    let kills = 0;
+    const seen: number[] = [];
+    const waits: boolean[] = [];
+    const picked = await Promise.all(locals.map(async (l) => ({ path: l.path, content: await openAsBlob(l.path) })));
+    const uploaded = await service.uploadFiles(
+      picked,
+      'después de tres cortes',
+      (written, all) => {
+        expect(all).toBe(total + Buffer.byteLength('después de tres cortes'));
+        seen.push(written);
+        if (kills < killAt.length && written >= killAt[kills]!) {
+          kills += 1;
+          void sshd.signalSessions('SIGKILL');
+        }
+      },
+      { onReconnecting: (waiting) => waits.push(waiting) },
+    );
+    expect(kills).toBe(3);
+    expect(names(uploaded)).toEqual(['grande0.bin', 'grande1.bin', 'grande2.bin', 'nota_090503.txt']);
+    expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['grande0.bin', 'grande1.bin', 'grande2.bin', 'nota_090503.txt']);
+    for (const [i, l] of locals.entries()) expect(await sha256(path.join(sshd.home, base, DAY, `grande${i}.bin`))).toBe(l.hash);
+    // Three drops, each a wait (a reconnect may need more than one try) and then going on again.
+    expect(waits.filter((w) => !w)).toHaveLength(3);
+    expect(waits[0]).toBe(true);
+    expect(waits.at(-1)).toBe(false);
+    // The bar never went back, and ended full.
+    expect(seen.every((w, i) => i === 0 || w >= seen[i - 1]!)).toBe(true);
+    expect(seen.at(-1)).toBe(total + Buffer.byteLength('después de tres cortes'));
+    // Each file went on from where its temporary file stood, not from 0.
+    const resumed = platform.record.calls.filter((c) => c.op === 'write' && (c.offset ?? 0) > 0);
+    expect(resumed.length).toBeGreaterThanOrEqual(3);
+    // Everything that went up the wire, SSH framing included, less the content: what was sent again.
+    const again = f.bytesUp - total;
+    console.log(`sent again after three drops: ${(again / 2 ** 20).toFixed(1)} MiB of ${total / 2 ** 20} MiB (with SSH framing)`);
+    expect(again).toBeLessThan(total / 4);
+  }, 240_000);
+});
+
+describe('a connection that does not come back', () => {
+  test('killed and the listener stopped for good: the upload fails after its tries with the last failure; no final name holds a partial file; temps never listed, cleared once abandoned', async () => {
+    const base = freshBase();
+    const big = await bigFile('corte.bin', 48 << 20);
+    const f = await forward();
+    const pauses = [20, 40, 80];
+    const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
+    let cut = false;
+    const waits: boolean[] = [];
+    const error = await service
+      .uploadFiles(
+        [file('chico.txt', 'entero'), { path: big.path, content: await openAsBlob(big.path) }],
+        'nunca llega',
+        (written) => {
+          if (cut || written < 20 << 20) return;
+          cut = true;
+          void f.stop().then(() => sshd.signalSessions('SIGKILL'));
+        },
+        { onReconnecting: (waiting) => waits.push(waiting) },
+      )
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SftpConnectionException);
+    expect((error as Error).message).toBe(`No se pudo conectar a 127.0.0.1:${f.port} (connect ECONNREFUSED 127.0.0.1:${f.port})`);
+    expect(waits).toEqual([true, true, true]);
+    expect(platform.record.tcpConnections).toBe(1);
+
+    // The first file is whole under its name; the second only under a temporary name.
+    const day = path.join(sshd.home, base, DAY);
+    const left = (await readdir(day)).sort();
+    expect(left.filter((n) => !TEMP.test(n))).toEqual(['chico.txt']);
+    expect((await readRemote(sshd.home, base, DAY, 'chico.txt')).toString()).toBe('entero');
+    const temps = left.filter((n) => TEMP.test(n));
+    expect(temps).toHaveLength(1);
+    expect(temps[0]).toMatch(/^\.corte\.bin\./);
+
+    // Another service, on the server directly: the listing never shows the temporary file.
+    const { service: lister } = kit.make({ config: { remoteDir: base } });
+    expect((await lister.listRecent()).map((r) => r.name)).toEqual(['chico.txt']);
+    // A day later it counts as abandoned, and the next upload into that folder clears it.
+    const stale = FIXED_NOW.getTime() / 1000 - 25 * 3600;
+    await utimes(path.join(day, temps[0]!), stale, stale);
+    await lister.uploadFiles([], 'otra subida');
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt']);
+  });
+
+  test.each([
+    {
+      what: 'a host key other than the remembered one: no second try',
+      pauses: [20, 20, 20],
+      meanwhile: (store: MemoryStore) => {
+        for (const key of store.entries.keys()) store.entries.set(key, 'ssh-ed25519 SHA256:otra-clave');
+      },
+      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS$/ },
+    },
+    {
+      what: 'the upload cancelled while it waits: it ends at once with the reason',
+      pauses: [60_000],
+      meanwhile: (_store: MemoryStore, controller: AbortController) => controller.abort(new Error('cancelado')),
+      expected: { waits: [true], connections: 1, message: /^cancelado$/ },
+    },
+    {
+      what: 'the service closed while it waits (the screen went away): no new connection',
+      pauses: [300],
+      meanwhile: (_store: MemoryStore, _controller: AbortController, service: SftpService) => void service.close(),
+      expected: { waits: [true], connections: 1, message: /./ },
+    },
+  ])('after a drop, $what', async ({ pauses, meanwhile, expected }) => {
+    const base = freshBase();
+    const { service, platform, store } = kit.make({ config: { remoteDir: base }, reconnectPauses: pauses });
+    const controller = new AbortController();
+    const waits: boolean[] = [];
+    const started = Date.now();
+    // The bytes past 4 MiB are read only once the session is dead, so the drop falls mid-file.
+    const content = new HeldBlob(randomBytes(16 << 20), 4 << 20);
+    platform.onCall = (call) => {
+      if (call.op === 'write' && call.channel === 1) void sshd.signalSessions('SIGKILL').then(() => content.release());
+    };
+    const error = await service
+      .uploadFiles(
+        [{ path: 'medio.bin', content }],
+        '',
+        undefined,
+        {
+          signal: controller.signal,
+          onReconnecting: (waiting) => {
+            waits.push(waiting);
+            if (waiting) meanwhile(store, controller, service);
+          },
+        },
+      )
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(expected.message);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(waits).toEqual(expected.waits);
+    expect(platform.record.tcpConnections).toBe(expected.connections);
+    // Nothing under the final name; the temporary file stays for a later upload to clear.
+    expect((await readdir(path.join(sshd.home, base, DAY))).filter((n) => !TEMP.test(n))).toEqual([]);
+  });
+
+  test('what an upload clears: only regular files of the exact temporary form, more than a day old', async () => {
+    const base = freshBase();
+    const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
+    const { uid, gid } = await ownerOf(sshd.home);
+    const hours = (h: number) => FIXED_NOW.getTime() / 1000 - h * 3600;
+    const laid = [
+      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: true },
+      { name: '.reciente.jpg.0123456789abcdef.part', at: hours(2), cleared: false },
+      { name: '.ajeno.part', at: hours(30), cleared: false },
+      { name: '.viejo.jpg.0123456789ABCDEF.part', at: hours(30), cleared: false },
+      { name: 'viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: false },
+      { name: '.carpeta.0123456789abcdef.part', at: hours(30), cleared: false, folder: true },
+    ];
+    for (const l of laid) {
+      const p = path.join(day, l.name);
+      if (l.folder) await mkdir(p);
+      else await writeFile(p, 'x');
+      await chown(p, uid, gid);
+      await utimes(p, l.at, l.at);
+    }
+    const { service } = kit.make({ config: { remoteDir: base } });
+    await service.uploadFiles([file('nuevo.txt', 'n')], '');
+    expect((await readdir(day)).sort()).toEqual([...laid.filter((l) => !l.cleared).map((l) => l.name), 'nuevo.txt'].sort());
+    // Of all of them, the listing shows what is no temporary file of this app.
+    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', '.viejo.jpg.0123456789ABCDEF.part', 'nuevo.txt', 'viejo.jpg.0123456789abcdef.part']);
+  });
+});
+
+describe('never overwrite', () => {
+  test('two services uploading the same name into the same folder at once: two whole files, two names, nothing mixed', async () => {
+    const base = freshBase();
+    const contents = [randomBytes(24 << 20), randomBytes(24 << 20)];
+    const made = contents.map(() => kit.make({ config: { remoteDir: base } }));
+    // Both connected first, so both list the day folder before either renames.
+    await Promise.all(made.map((m) => m.service.listRecent()));
+    const results = await Promise.all(made.map((m, i) => m.service.uploadFiles([file('/DCIM/misma.jpg', contents[i]!)], '')));
+    const given = results.map((r) => names(r)[0]!);
+    expect([...given].sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
+    // Both chose misma.jpg; the later rename was refused and took the next name.
+    const renames = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'rename').map((c) => path.basename(c.to!)));
+    expect(renames.map((r) => r.join(' ')).sort()).toEqual(['misma.jpg', 'misma.jpg misma_1.jpg']);
+    for (const [i, name] of given.entries()) expect((await readRemote(sshd.home, base, DAY, name)).equals(contents[i]!)).toBe(true);
+    expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
+  });
+
+  test('a day folder without read permission holding keep.jpg: an upload of keep.jpg leaves it untouched', async () => {
+    const base = freshBase();
+    const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
+    const { uid, gid } = await ownerOf(sshd.home);
+    await writeFile(path.join(day, 'keep.jpg'), 'el original');
+    await chown(path.join(day, 'keep.jpg'), uid, gid);
+    await chmod(day, 0o300);
+    try {
+      const { service } = kit.make({ config: { remoteDir: base } });
+      const uploaded = await service.uploadFiles([file('keep.jpg', 'el nuevo')], 'nota');
+      expect(names(uploaded)).toEqual(['keep_1.jpg', 'nota_090503.txt']);
+    } finally {
+      await chmod(day, 0o755);
+    }
+    expect((await readRemote(sshd.home, base, DAY, 'keep.jpg')).toString()).toBe('el original');
+    expect((await readRemote(sshd.home, base, DAY, 'keep_1.jpg')).toString()).toBe('el nuevo');
+    expect((await readdir(day)).sort()).toEqual(['keep.jpg', 'keep_1.jpg', 'nota_090503.txt']);
+  });
+});
+
+describe('a server that refuses part of the upload', () => {
+  const SSH_FXP_WRITE = 6;
+  const SSH_FXP_CLOSE = 4;
+  const SSH_FXP_FSTAT = 8;
+  // sftp-server hands out handle numbers again once closed, so a file is a handle between its
+  // first WRITE (or FSTAT) and its CLOSE.
+  /** Refuses the first WRITE of the third file written. */
+  const refusedWrite = (): ((r: SftpRequest) => boolean) => {
+    const open = new Set<string>();
+    let files = 0;
+    return (r) => {
+      const h = r.handle?.toString('hex') ?? '';
+      if (r.type === SSH_FXP_CLOSE) open.delete(h);
+      if (r.type !== SSH_FXP_WRITE || open.has(h)) return false;
+      open.add(h);
+      files += 1;
+      return files === 3;
+    };
+  };
+  /** Refuses the CLOSE of the third file whose size was asked for. */
+  const failingClose = (): ((r: SftpRequest) => boolean) => {
+    let asked = 0;
+    let third: string | undefined;
+    return (r) => {
+      const h = r.handle?.toString('hex');
+      if (r.type === SSH_FXP_FSTAT && ++asked === 3) third = h;
+      if (r.type !== SSH_FXP_CLOSE || third === undefined || h !== third) return false;
+      third = undefined;
+      return true;
+    };
+  };
+  const cases = [
+    { what: 'a refused WRITE on the third file', refuse: refusedWrite },
+    { what: 'a failing CLOSE of the third file', refuse: failingClose },
+  ];
+  let peer: SandboxPeer | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test.each(cases)('$what: the call fails, nothing partial under a final name, no temporary file, the earlier files stay', async ({ refuse }) => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-refusing-'));
+    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', refuse: refuse() });
+    peer = server;
+    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
+    try {
+      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+      const contents = [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)];
+      const error = await service
+        .uploadFiles(contents.map((c, i) => file(`f${i}.bin`, c)), 'no llega')
+        .catch((e: unknown) => e);
+      expect((error as Error).name).toBe('SftpStatusError');
+      expect((error as Error).message).toContain('refused by the test server');
+      const day = path.join(root, 'subidas', DAY);
+      expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin']);
+      for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
+    } finally {
+      await peerKit.closeAll();
+    }
+  });
+});
+
+describe('a connection cut right after the server carried out a request whose answer it never sent', () => {
+  const OPEN = 3;
+  const CLOSE = 4;
+  const WRITE = 6;
+  const FSTAT = 8;
+  const RENAME = 18;
+  /** The `n`th request of `type`. */
+  const nth = (type: number, n: number) => {
+    let seen = 0;
+    return (r: SftpRequest) => r.type === type && ++seen === n;
+  };
+  /** The CLOSE of the second file whose size was asked for. */
+  const secondFileClose = () => {
+    let asked = 0;
+    let handle: string | undefined;
+    return (r: SftpRequest) => {
+      if (r.type === FSTAT && ++asked === 2) handle = r.handle!.toString('hex');
+      if (r.type !== CLOSE || handle === undefined || r.handle!.toString('hex') !== handle) return false;
+      // Once: the next connection's sftp-server numbers its handles from the start again.
+      handle = undefined;
+      return true;
+    };
+  };
+  const cases = [
+    { what: 'the RENAME of the first file', cutAt: () => nth(RENAME, 1) },
+    { what: 'the OPEN of the second file', cutAt: () => nth(OPEN, 2) },
+    { what: 'a WRITE in the middle of the second file', cutAt: () => nth(WRITE, 10) },
+    { what: 'the FSTAT of the second file', cutAt: () => nth(FSTAT, 2) },
+    { what: 'the CLOSE of the second file', cutAt: secondFileClose },
+  ];
+  let peer: SandboxPeer | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt }) => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-cut-'));
+    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', cutAt: cutAt() });
+    peer = server;
+    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
+    try {
+      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+      const contents = [randomBytes(1000), randomBytes(3 << 20)];
+      const waits: boolean[] = [];
+      const uploaded = await service.uploadFiles(
+        contents.map((c, i) => file(`f${i}.bin`, c)),
+        'al final',
+        undefined,
+        { onReconnecting: (waiting) => waits.push(waiting) },
+      );
+      expect(names(uploaded)).toEqual(['f0.bin', 'f1.bin', 'nota_090503.txt']);
+      expect(waits).toEqual([true, false]);
+      expect(server.logins).toBe(2);
+      const day = path.join(root, 'subidas', DAY);
+      expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin', 'nota_090503.txt']);
+      for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
+      expect((await readRemote(day, 'nota_090503.txt')).toString()).toBe('al final');
+    } finally {
+      await peerKit.closeAll();
+    }
+  });
+});
