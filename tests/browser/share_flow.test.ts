@@ -284,10 +284,8 @@ test.describe('stopped from the notification', () => {
       const h = home(page);
       await recentLoaded(page);
       await h.upload.click();
-      // Under way: bytes of the item have reached the server.
-      await expect.poll(async () => (await stat(path.join(dayFolder(dir), 'largo.mkv')).catch(() => undefined))?.size ?? 0, {
-        timeout: 30_000,
-      }).toBeGreaterThan(0);
+      // Under way: bytes of the item have reached the server, under its temporary name.
+      await expect.poll(() => writtenSoFar(dayFolder(dir), 'largo.mkv'), { timeout: 30_000 }).toBeGreaterThan(0);
       await bridge(page).stop(reason);
       await expect(h.status).toHaveText(text);
       await expect(h.upload).toHaveText('SUBIR');
@@ -297,6 +295,16 @@ test.describe('stopped from the notification', () => {
     });
   }
 });
+
+/** Bytes the server holds of `name` so far, under its final or its temporary name. */
+async function writtenSoFar(folder: string, name: string): Promise<number> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let most = 0;
+  for (const entry of names.filter((n) => n === name || n.startsWith(`.${name}.`))) {
+    most = Math.max(most, (await stat(path.join(folder, entry)).catch(() => undefined))?.size ?? 0);
+  }
+  return most;
+}
 
 // Resident memory of the renderers of a browser we launch ourselves, found by a mark on its command line.
 async function rendererRss(mark: string): Promise<number> {
