@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { attachOutline, settingsSharp } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
+import { failureText, type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 import './home_screen.css';
 
@@ -48,6 +48,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const mounted = useRef(false);
   // `_busy` as of now: two presses can land before the button redraws as disabled.
   const uploading = useRef(false);
+  // The upload under way, which "Cancelar" stops.
+  const cancel = useRef<AbortController | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
   const _loadRecent = useCallback(async (): Promise<void> => {
@@ -107,10 +109,18 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setStatus('Subiendo…');
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
+    const controller = new AbortController();
+    cancel.current = controller;
     try {
-      const uploaded = await service.uploadFiles(files, note, (written, total) => {
-        if (mounted.current) setShare({ written, total });
-      });
+      const uploaded = await service.uploadFiles(
+        files,
+        note,
+        (written, total) => {
+          if (mounted.current && !controller.signal.aborted) setShare({ written, total });
+        },
+        controller.signal,
+      );
+      cancel.current = null;
       if (!mounted.current) return;
       setStatus('Listo: ' + uploaded.map((item) => item.name).join(', '));
       setStatusIsError(false);
@@ -121,13 +131,24 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setNote('');
       void _loadRecent();
     } catch (error) {
+      cancel.current = null;
       if (!mounted.current) return;
-      setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + textOf(error));
+      if (controller.signal.aborted) setStatus('Subida cancelada');
+      else setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error));
       setStatusIsError(true);
       uploading.current = false;
       setBusy(false);
       setShare(undefined);
     }
+  }
+
+  function _cancelUpload(): void {
+    const controller = cancel.current;
+    if (!controller || controller.signal.aborted) return;
+    controller.abort();
+    // Said at once; the buttons come back when the service has let go of the upload.
+    setStatus('Subida cancelada');
+    setStatusIsError(true);
   }
 
   async function _openSettings(): Promise<void> {
@@ -185,12 +206,17 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         </div>
       )}
       {_busy && share && (
-        <IonProgressBar
-          className="upload-progress"
-          type="determinate"
-          value={share.total > 0 ? share.written / share.total : 0}
-          aria-label="Progreso de la subida"
-        />
+        <div className="upload-row">
+          <IonProgressBar
+            className="upload-progress"
+            type="determinate"
+            value={share.total > 0 ? share.written / share.total : 0}
+            aria-label="Progreso de la subida"
+          />
+          <IonButton fill="clear" className="cancel-button" onClick={_cancelUpload}>
+            Cancelar
+          </IonButton>
+        </div>
       )}
     </div>
   );
@@ -260,9 +286,4 @@ function pad2(n: number): string {
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

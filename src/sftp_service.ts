@@ -1,7 +1,7 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { sanitizeName, uniqueName } from './naming.ts';
 import { secureStore, sshPlatform, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpListingBoundError, SftpStatusError, type SftpChannel, type WriteSource } from './sftp/index.ts';
 import { AuthAbortedError, AuthRefusedError, SocketError, type SshClient, type SshPlatform, type SshTransport } from './ssh/index.ts';
 import { trimSpace, type VpsConfig } from './vps_config.ts';
 
@@ -105,6 +105,11 @@ export class SftpService {
         username,
         password: () => this.config.password,
         hostKeyCheck: (keyType, fingerprint) => this._checkHostKey(keyType, fingerprint),
+        // An ended connection leaves the service disconnected, so the next operation connects
+        // afresh (with the host-key check) instead of failing on the dead channel.
+        onLost: () => {
+          if (attempt.client !== undefined && this._client === attempt.client) void this.close();
+        },
       });
       await attempt.client.authenticated();
       throwIfCancelled(attempt);
@@ -127,7 +132,7 @@ export class SftpService {
     if (error instanceof SocketError) {
       return `No se pudo conectar a ${this.config.host}:${this.config.port} (${error.message})`;
     }
-    return `Error de conexión: ${textOf(error)}`;
+    return `Error de conexión: ${failureText(error)}`;
   }
 
   private async _checkHostKey(keyType: string, fingerprint: string): Promise<boolean> {
@@ -161,10 +166,14 @@ export class SftpService {
 
   /**
    * Writes every file and then the trimmed note into today's folder; returns the names given, in the
-   * order written. Files are streamed in slices, so memory stays flat whatever their size.
+   * order written. Files are streamed in slices, so memory stays flat whatever their size. Once
+   * `signal` aborts, nothing more is written and the call fails with its reason; items already
+   * complete stay.
    */
-  async uploadFiles(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): Promise<UploadedFile[]> {
+  async uploadFiles(files: readonly LocalFile[], note: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<UploadedFile[]> {
+    signal?.throwIfAborted();
     await this._connect();
+    signal?.throwIfAborted();
     const dayDir = await this._ensureTodayDir();
     const taken = await this._existingNames(dayDir);
     const uploaded: UploadedFile[] = [];
@@ -176,21 +185,23 @@ export class SftpService {
     const report = onProgress ? (written: number) => onProgress(done + written, total) : undefined;
 
     for (const file of files) {
+      signal?.throwIfAborted();
       const name = uniqueName(sanitizeName(lastSegment(file.path)), taken);
       taken.add(name);
       // Read the first bytes before the remote file exists: an unreadable file then fails without
       // leaving an empty item behind, as a whole-file read would.
       await file.content.slice(0, 1).arrayBuffer();
-      await this._writeRemote(`${dayDir}/${name}`, file.content, report);
+      await this._writeRemote(`${dayDir}/${name}`, file.content, report, signal);
       done += file.content.size;
       uploaded.push(new UploadedFile(name));
     }
 
     if (noteBytes) {
+      signal?.throwIfAborted();
       const now = this._now();
       const time = pad2(now.getHours()) + pad2(now.getMinutes()) + pad2(now.getSeconds());
       const name = uniqueName(sanitizeName(`nota_${time}.txt`), taken);
-      await this._writeRemote(`${dayDir}/${name}`, noteBytes, report);
+      await this._writeRemote(`${dayDir}/${name}`, noteBytes, report, signal);
       done += noteBytes.length;
       uploaded.push(new UploadedFile(name));
     }
@@ -229,16 +240,18 @@ export class SftpService {
     }
   }
 
-  async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void): Promise<void> {
+  async _writeRemote(path: string, data: WriteSource, onProgress?: (written: number) => void, signal?: AbortSignal): Promise<void> {
     // A handle belongs to the channel that opened it: after a close and a new connection, the same
     // handle text may name another file on the new channel, so every step stays on this one.
     const sftp = this._channel();
     const handle = await sftp.open(path, _writeCreate);
     try {
-      await sftp.write(handle, data, onProgress);
+      await sftp.write(handle, data, onProgress, undefined, signal);
     } catch (error) {
-      // The write's failure is the one to report; a failing close must not hide it.
-      await sftp.closeHandle(handle).catch(() => undefined);
+      // The write's failure is the one to report; a failing close must not hide it. A cancelled
+      // upload does not wait for the close, which queues behind the writes still in flight.
+      const closing = sftp.closeHandle(handle).catch(() => undefined);
+      if (!signal?.aborted) await closing;
       throw error;
     }
     await sftp.closeHandle(handle);
@@ -298,7 +311,66 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+// The words of a server, a local file layer or a library are shown only this long.
+const MAX_DETAIL = 200;
+
+// Spanish for each SFTP status code (draft-ietf-secsh-filexfer-02, section 7).
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  [SFTP.STATUS.OK]: 'correcto',
+  [SFTP.STATUS.EOF]: 'fin del archivo',
+  [SFTP.STATUS.NO_SUCH_FILE]: 'no existe',
+  [SFTP.STATUS.PERMISSION_DENIED]: 'permiso denegado',
+  [SFTP.STATUS.FAILURE]: 'falló en el servidor',
+  [SFTP.STATUS.BAD_MESSAGE]: 'mensaje no válido',
+  [SFTP.STATUS.NO_CONNECTION]: 'sin conexión',
+  [SFTP.STATUS.CONNECTION_LOST]: 'se perdió la conexión',
+  [SFTP.STATUS.OP_UNSUPPORTED]: 'operación no admitida',
+};
+
+// By name, which survives the trip from the SSH worker whatever class arrives.
+const KIND_TEXT: Readonly<Record<string, string>> = {
+  ConnectionLostError: 'se perdió la conexión con el VPS',
+  SftpNoReplyError: 'el VPS dejó de responder',
+  SftpProtocolError: 'el VPS respondió algo que no es SFTP válido',
+  SftpRefusedError: 'el VPS rechazó el canal SFTP',
+  SftpStartTimeoutError: 'el VPS no inició SFTP a tiempo',
+  AbortError: 'subida cancelada',
+  NotReadableError: 'no se pudo leer el archivo',
+  NotFoundError: 'no se pudo leer el archivo',
+};
+
+/** Outside words made safe to show: one line, printable, at most MAX_DETAIL characters. */
+function detail(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length <= MAX_DETAIL ? line : chars.slice(0, MAX_DETAIL - 1).join('') + '…';
+}
+
+function statusText(error: SftpStatusError): string {
+  const text = STATUS_TEXT[error.code] ?? `estado SFTP ${error.code}`;
+  const said = detail(error.serverMessage);
+  // OpenSSH's sftp-server says only the code's standard words; those add nothing.
+  const standard = SFTP.STATUS_TEXT[error.code];
+  const plain = (t: string) => t.toLowerCase().replace(/[.\s]+$/, '');
+  if (said === '' || (standard !== undefined && plain(said) === plain(standard))) return text;
+  return `${text}: ${said}`;
+}
+
+/**
+ * A failure as the user reads it, in Spanish and short: after "Error de conexión: " in the service's
+ * connection texts and after "Error al subir: " on the home screen.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof SftpStatusError) return statusText(error);
+  if (error instanceof SftpListingBoundError) {
+    return error.bound === 'entries' ? 'la carpeta tiene demasiadas entradas' : 'la carpeta tardó demasiado en listarse';
+  }
+  if (error instanceof Error) {
+    const known = KIND_TEXT[error.name];
+    if (known) return known;
+    const said = detail(error.message || error.name);
+    return said === '' ? 'falló algo inesperado' : `falló algo inesperado (${said})`;
+  }
+  return `falló algo inesperado (${detail(String(error))})`;
 }

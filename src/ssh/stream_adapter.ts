@@ -13,6 +13,8 @@ function asBuffer(bytes: Uint8Array): Buffer {
 }
 
 export class ByteStreamAdapter implements Stream {
+  /** Chunks read from the transport so far; the keep-alive watches it for signs of life. */
+  received = 0;
   private rest: Buffer | undefined;
   private ended = false;
   private failure: Error | undefined;
@@ -60,6 +62,7 @@ export class ByteStreamAdapter implements Stream {
         this.ended = true;
         return null;
       }
+      this.received++;
       chunk = asBuffer(next);
     }
     if (chunk.length <= count) return chunk;

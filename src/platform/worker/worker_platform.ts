@@ -77,16 +77,31 @@ class Bridge {
     this.connect()?.postMessage(message);
   }
 
-  call<K extends CallName>(call: Extract<Call, { op: K }>, onProgress?: WriteProgress): Promise<Calls[K]['result']> {
+  call<K extends CallName>(call: Extract<Call, { op: K }>, onProgress?: WriteProgress, signal?: AbortSignal): Promise<Calls[K]['result']> {
     const endpoint = this.connect();
     if (!endpoint) return Promise.reject(this.broken);
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const id = this.nextCall++;
     return new Promise((resolve, reject) => {
+      const onAbort = (): void => {
+        // Settled here at once; the worker stops the call and its late result is dropped.
+        this.pending.delete(id);
+        endpoint.postMessage({ kind: 'cancel', id });
+        reject(signal?.reason);
+      };
+      const done = (): void => signal?.removeEventListener('abort', onAbort);
       this.pending.set(id, {
-        resolve: resolve as (value: unknown) => void,
-        reject,
+        resolve: (value) => {
+          done();
+          (resolve as (value: unknown) => void)(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
         ...(onProgress ? { onProgress } : {}),
       });
+      signal?.addEventListener('abort', onAbort, { once: true });
       endpoint.postMessage({ kind: 'call', id, call });
     });
   }
@@ -140,6 +155,9 @@ class Bridge {
         return;
       case 'ask':
         void this.answer(message);
+        return;
+      case 'lost':
+        this.clients.get(message.client)?.onLost?.(fromWire(message.error));
         return;
     }
   }
@@ -203,7 +221,7 @@ class WorkerSftpChannel implements SftpChannel {
     return handle;
   }
 
-  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void> {
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number, signal?: AbortSignal): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
     return this.bridge.call(
@@ -216,6 +234,7 @@ class WorkerSftpChannel implements SftpChannel {
         ...(offset === undefined ? {} : { offset }),
       },
       onProgress,
+      signal,
     );
   }
 
