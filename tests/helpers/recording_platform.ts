@@ -49,8 +49,8 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     listDir: (path) => track({ op: 'listDir', path, channel: n }, () => channel.listDir(path)),
     mkdir: (path, attrs) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path, attrs)),
     open: (path, flags, attrs) => track({ op: 'open', path, channel: n }, () => channel.open(path, flags, attrs)),
-    write: (handle, source, onProgress, offset) =>
-      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress, offset)),
+    write: (handle, source, onProgress, offset, signal) =>
+      track({ op: 'write', path: handle.path, channel: n }, () => channel.write(handle, source, onProgress, offset, signal)),
     read: (handle, offset, length) => track({ op: 'read', path: handle.path, channel: n }, () => channel.read(handle, offset, length)),
     stat: (path) => track({ op: 'stat', path, channel: n }, () => channel.stat(path)),
     closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),

@@ -25,6 +25,52 @@ export interface SandboxPeerOptions {
    * word of SFTP. Absent: a working server.
    */
   silentAt?: 'channel' | 'subsystem' | 'sftp';
+  /**
+   * A working sftp-server with one fault, for tests: MKDIR, WRITE or READDIR requests that are
+   * never answered (the SSH layer stays alive), a READDIR answered with one new name forever, or
+   * 4 MiB of standard error on the channel before the first reply.
+   */
+  sftpFault?: SftpFault;
+}
+
+export type SftpFault = 'silentMkdir' | 'silentWrite' | 'silentReaddir' | 'endlessReaddir' | 'stderrFlood';
+
+const PACKET_TYPE = { WRITE: 6, READDIR: 12, MKDIR: 14, NAME: 104 } as const;
+const DROPPED: Partial<Record<SftpFault, number>> = {
+  silentMkdir: PACKET_TYPE.MKDIR,
+  silentWrite: PACKET_TYPE.WRITE,
+  silentReaddir: PACKET_TYPE.READDIR,
+};
+export const STDERR_FLOOD_BYTES = 4 * 1024 * 1024;
+
+/** Cuts a byte stream into whole SFTP packets (uint32 length, then that many bytes). */
+function packetsOf(onPacket: (packet: Buffer) => void): (chunk: Buffer) => void {
+  let held: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+    while (held.length >= 4 && held.length >= 4 + held.readUInt32BE(0)) {
+      const end = 4 + held.readUInt32BE(0);
+      onPacket(held.subarray(0, end));
+      held = held.subarray(end);
+    }
+  };
+}
+
+let endlessNames = 0;
+// uint32 length / byte NAME / uint32 id / uint32 count 1 / string name / string longname / uint32 attr flags 0
+function oneName(id: number): Buffer {
+  const name = Buffer.from(`sin_fin_${endlessNames++}`);
+  const body = Buffer.alloc(1 + 4 + 4 + 4 + name.length + 4 + 4);
+  let off = body.writeUInt8(PACKET_TYPE.NAME, 0);
+  off = body.writeUInt32BE(id, off);
+  off = body.writeUInt32BE(1, off);
+  off = body.writeUInt32BE(name.length, off);
+  off += name.copy(body, off);
+  off = body.writeUInt32BE(0, off);
+  body.writeUInt32BE(0, off);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  return Buffer.concat([length, body]);
 }
 
 export interface SandboxPeer {
@@ -116,8 +162,30 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
           children.add(child);
           child.stdin.on('error', () => {});
           channel.on('error', () => {});
-          channel.pipe(child.stdin);
-          child.stdout.pipe(channel);
+          const fault = options.sftpFault;
+          if (!fault) {
+            channel.pipe(child.stdin);
+            child.stdout.pipe(channel);
+          } else {
+            if (fault === 'stderrFlood') channel.stderr.write(Buffer.alloc(STDERR_FLOOD_BYTES, 'e'));
+            channel.on(
+              'data',
+              packetsOf((packet) => {
+                const type = packet[4];
+                if (type === DROPPED[fault]) return;
+                if (fault === 'endlessReaddir' && type === PACKET_TYPE.READDIR) {
+                  channel.write(oneName(packet.readUInt32BE(5)));
+                  return;
+                }
+                child.stdin.write(packet);
+              }),
+            );
+            // Whole packets only, so an injected reply never lands inside one of the server's.
+            child.stdout.on(
+              'data',
+              packetsOf((packet) => channel.write(packet)),
+            );
+          }
           child.once('exit', (code) => {
             children.delete(child);
             channel.exit(code ?? 1);
