@@ -24,6 +24,7 @@ import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { answerServerKeyExchange } from './rekey.ts';
+import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
 import type { ByteStream, ClientOptions, SshClient } from './types.ts';
 import type { SftpChannel, SftpPipe } from '../sftp/types.ts';
@@ -151,8 +152,7 @@ class DirectSshClient implements SshClient {
   private resolveAuth!: () => void;
   private rejectAuth!: (error: Error) => void;
   private closedReason: Error | undefined;
-  private readonly closedSignal: Promise<never>;
-  private signalClosed!: (error: Error) => void;
+  private readonly closedSignal = new Stopper();
   private readonly pipes = new Set<ChannelPipe>();
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
@@ -176,10 +176,6 @@ class DirectSshClient implements SshClient {
     });
     // Nobody may be waiting for it yet; the caller sees the failure in authenticated().
     this.auth.catch(() => {});
-    this.closedSignal = new Promise<never>((_, reject) => {
-      this.signalClosed = reject;
-    });
-    this.closedSignal.catch(() => {});
 
     this.stream = new ByteStreamAdapter(byteStream);
     this.session = new SshClientSession(clientConfiguration(configuration));
@@ -399,7 +395,7 @@ class DirectSshClient implements SshClient {
     this.handshakeTimer = undefined;
     this.keepAliveTimer = undefined;
     this.failAuth(reason instanceof AuthRefusedError || reason instanceof AuthAbortedError ? reason : new AuthAbortedError(reason.message, { cause: reason }));
-    this.signalClosed(reason);
+    this.closedSignal.stop(reason);
     for (const pipe of [...this.pipes]) pipe.end(reason);
     try {
       this.session.dispose();
@@ -423,7 +419,7 @@ class DirectSshClient implements SshClient {
   }
 
   private untilClosed<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.closedSignal]);
+    return this.closedSignal.race(promise);
   }
 }
 
