@@ -330,6 +330,7 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 // By name, which survives the trip from the SSH worker whatever class arrives.
 const KIND_TEXT: Readonly<Record<string, string>> = {
   ConnectionLostError: 'se perdió la conexión con el VPS',
+  HostKeyChangedError: 'la clave del VPS cambió durante la conexión',
   SftpNoReplyError: 'el VPS dejó de responder',
   SftpProtocolError: 'el VPS respondió algo que no es SFTP válido',
   SftpRefusedError: 'el VPS rechazó el canal SFTP',

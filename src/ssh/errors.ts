@@ -50,3 +50,11 @@ export class SftpRefusedError extends Error {
 export class SftpStartTimeoutError extends Error {
   override name = 'SftpStartTimeoutError';
 }
+
+/** A later key exchange showed another host key than the one checked; the connection was ended. */
+export class HostKeyChangedError extends Error {
+  override name = 'HostKeyChangedError';
+  constructor(message = 'the server host key changed in a later key exchange', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

@@ -17,7 +17,7 @@ import type {
   SshDataWriter,
   SshSessionClosedEventArgs,
 } from '@microsoft/dev-tunnels-ssh';
-import { AuthAbortedError, AuthRefusedError, ConnectionLostError, SftpRefusedError } from './errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, SftpRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
@@ -62,6 +62,12 @@ class SubsystemRequestMessage extends ChannelRequestMessage {
   }
 }
 
+/** Why an authenticated connection ended: a changed host key as itself, anything else as lost. */
+function endedBy(error: Error | null | undefined, text: string): Error {
+  if (error instanceof HostKeyChangedError) return error;
+  return new ConnectionLostError(error?.message ? `${text}: ${error.message}` : text, { cause: error ?? undefined });
+}
+
 /** An SFTP pipe on a session channel. */
 class ChannelPipe implements SftpPipe {
   readonly maxSendSize: number;
@@ -100,7 +106,7 @@ class ChannelPipe implements SftpPipe {
     // sftp-server's standard error: nobody reads it, but unread it would close the window for good.
     channel.onExtendedDataReceived((e) => channel.adjustWindow(e.data.length));
     channel.onEof(() => this.end(new ConnectionLostError('SFTP channel ended by the server')));
-    channel.onClosed((e) => this.end(new ConnectionLostError('SFTP channel closed by the server', { cause: e.error })));
+    channel.onClosed((e) => this.end(endedBy(e.error, 'SFTP channel closed by the server')));
   }
 
   start(handlers: { data(chunk: Uint8Array): void; end(error?: Error): void }): void {
@@ -382,7 +388,7 @@ class DirectSshClient implements SshClient {
     const reason =
       this.authState === 'pending'
         ? this.classify(e.error ?? new Error(e.message))
-        : new ConnectionLostError(`connection closed: ${e.message}`, { cause: e.error ?? undefined });
+        : endedBy(e.error, `connection closed: ${e.message}`);
     this.shutdown(reason);
   }
 
@@ -410,7 +416,7 @@ class DirectSshClient implements SshClient {
     // After authentication, a closed connection is an "other failure": a lost connection, or our
     // own close (a plain Error).
     const reason = this.closedReason!;
-    if (reason instanceof ConnectionLostError || reason.constructor === Error) return reason;
+    if (reason instanceof ConnectionLostError || reason instanceof HostKeyChangedError || reason.constructor === Error) return reason;
     return new Error(reason.message, { cause: reason });
   }
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { fromWire, toWire } from '../../src/platform/worker/protocol.ts';
 import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../src/sftp/errors.ts';
 import { SftpProtocolError } from '../../src/sftp/packets.ts';
-import { ConnectionLostError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
+import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
 import { failureText } from '../../src/sftp_service.ts';
 
 const cases: Array<[string, unknown, string]> = [
@@ -24,6 +24,7 @@ const cases: Array<[string, unknown, string]> = [
   ['control characters in its words', new SftpStatusError(4, 'line one\r\n\u001b[31mred'), 'falló en el servidor: line one [31mred'],
   ['a lost connection', new ConnectionLostError('no answer from the server for 30 s'), 'se perdió la conexión con el VPS'],
   ['the SFTP channel ended', new ConnectionLostError('SFTP channel ended by the server'), 'se perdió la conexión con el VPS'],
+  ['a host key changed in a rekey', new HostKeyChangedError(), 'la clave del VPS cambió durante la conexión'],
   ['a silent SFTP server', new SftpNoReplyError(), 'el VPS dejó de responder'],
   ['a listing with too many entries', new SftpListingBoundError('entries'), 'la carpeta tiene demasiadas entradas'],
   ['a listing that took too long', new SftpListingBoundError('time'), 'la carpeta tardó demasiado en listarse'],
