@@ -35,7 +35,15 @@ export interface SandboxPeerOptions {
    * sftp-server, which carries it out, but its answer is swallowed and the connection is ended.
    */
   cutAt?: (request: SftpRequest) => boolean;
+  /**
+   * A working sftp-server with one fault, for tests: MKDIR, WRITE or READDIR requests that are
+   * never answered (the SSH layer stays alive), a READDIR answered with one new name forever, or
+   * 4 MiB of standard error on the channel before the first reply.
+   */
+  sftpFault?: SftpFault;
 }
+
+export type SftpFault = 'silentMkdir' | 'silentWrite' | 'silentReaddir' | 'endlessReaddir' | 'stderrFlood';
 
 /** One SFTP request as the peer saw it; `handle` for the requests that start with one (WRITE, CLOSE, FSTAT, READ). */
 export interface SftpRequest {
@@ -49,6 +57,14 @@ const HANDLE_FIRST = new Set([4, 5, 6, 8, 10, 12]);
 const SSH_FXP_INIT = 1;
 const SSH_FXP_STATUS = 101;
 const SSH_FX_FAILURE = 4;
+// Types a fault acts on.
+const PACKET_TYPE = { WRITE: 6, READDIR: 12, MKDIR: 14, NAME: 104 } as const;
+const DROPPED: Partial<Record<SftpFault, number>> = {
+  silentMkdir: PACKET_TYPE.MKDIR,
+  silentWrite: PACKET_TYPE.WRITE,
+  silentReaddir: PACKET_TYPE.READDIR,
+};
+export const STDERR_FLOOD_BYTES = 4 * 1024 * 1024;
 
 /** Calls `onPacket` with each whole `uint32 length / ...` packet of a byte stream. */
 function packets(onPacket: (packet: Buffer) => void): (chunk: Buffer) => void {
@@ -76,6 +92,23 @@ function failureStatus(id: number): Buffer {
   message.copy(packet, 17);
   packet.writeUInt32BE(0, 17 + message.length);
   return packet;
+}
+
+let endlessNames = 0;
+// uint32 length / byte NAME / uint32 id / uint32 count 1 / string name / string longname / uint32 attr flags 0
+function oneName(id: number): Buffer {
+  const name = Buffer.from(`sin_fin_${endlessNames++}`);
+  const body = Buffer.alloc(1 + 4 + 4 + 4 + name.length + 4 + 4);
+  let off = body.writeUInt8(PACKET_TYPE.NAME, 0);
+  off = body.writeUInt32BE(id, off);
+  off = body.writeUInt32BE(1, off);
+  off = body.writeUInt32BE(name.length, off);
+  off += name.copy(body, off);
+  off = body.writeUInt32BE(0, off);
+  body.writeUInt32BE(0, off);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  return Buffer.concat([length, body]);
 }
 
 export interface SandboxPeer {
@@ -167,12 +200,12 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
           children.add(child);
           child.stdin.on('error', () => {});
           channel.on('error', () => {});
-          const refuse = options.refuse;
-          const cutAt = options.cutAt;
-          if (!refuse && !cutAt) {
+          const { refuse, cutAt, sftpFault: fault } = options;
+          if (!refuse && !cutAt && !fault) {
             channel.pipe(child.stdin);
             child.stdout.pipe(channel);
           } else {
+            if (fault === 'stderrFlood') channel.stderr.write(Buffer.alloc(STDERR_FLOOD_BYTES, 'e'));
             // Whole packets both ways, so an answer of our own never lands inside one of sftp-server's.
             let cutAfter: number | undefined;
             let cut = false;
@@ -180,6 +213,11 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
               'data',
               packets((packet) => {
                 const type = packet[4]!;
+                if (fault && type === DROPPED[fault]) return;
+                if (fault === 'endlessReaddir' && type === PACKET_TYPE.READDIR) {
+                  channel.write(oneName(packet.readUInt32BE(5)));
+                  return;
+                }
                 if (type !== SSH_FXP_INIT && packet.length >= 9) {
                   const id = packet.readUInt32BE(5);
                   const request: SftpRequest = { type, id };

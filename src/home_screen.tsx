@@ -56,6 +56,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const mounted = useRef(false);
   // `_busy` as of now: two presses can land before the button redraws as disabled.
   const uploading = useRef(false);
+  // The upload under way, which "Cancelar" stops.
+  const cancel = useRef<AbortController | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   // Why the upload was stopped from outside (the notification's "Cancelar", Android's time limit).
   const stopped = useRef<StopReason | undefined>(undefined);
@@ -155,9 +157,12 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
     stopped.current = undefined;
+    const controller = new AbortController();
+    cancel.current = controller;
+    // The notification's "Cancelar" and Android's time limit stop the upload as the screen's button does.
     const kept = uploadKeeper().start(config.host, (reason) => {
       stopped.current = reason;
-      void service.close();
+      controller.abort();
     });
     try {
       const uploaded = await service.uploadFiles(
@@ -165,17 +170,19 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         note,
         (written, total) => {
           kept.progress(written, total);
-          if (mounted.current) setShare({ written, total });
+          if (mounted.current && !controller.signal.aborted) setShare({ written, total });
         },
         {
+          signal: controller.signal,
           // A drop mid-upload: the service reconnects by itself; the line says so, in green.
           onReconnecting: (waiting) => {
-            if (!mounted.current) return;
+            if (!mounted.current || controller.signal.aborted) return;
             setStatus(waiting ? 'Reconectando…' : 'Subiendo…');
             setStatusIsError(false);
           },
         },
       );
+      cancel.current = null;
       const listo = 'Listo: ' + uploaded.map((item) => item.name).join(', ');
       kept.end('done', listo);
       if (!mounted.current) return;
@@ -188,17 +195,32 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setNote('');
       void _loadRecent();
     } catch (error) {
-      const reason = stopped.current;
-      const message = error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error);
+      cancel.current = null;
+      const reason = stopped.current ?? (controller.signal.aborted ? 'cancel' : undefined);
+      const message =
+        reason !== undefined
+          ? STOPPED[reason]
+          : error instanceof SftpConnectionException
+            ? error.message
+            : 'Error al subir: ' + failureText(error);
       kept.end(reason ? 'cancelled' : 'failed', message);
       if (!mounted.current) return;
-      setStatus(reason === undefined ? message : STOPPED[reason]);
+      setStatus(message);
       setStatusIsError(true);
       uploading.current = false;
       setBusy(false);
       setShare(undefined);
     }
     if (shareWaiting.current) void takeShared();
+  }
+
+  function _cancelUpload(): void {
+    const controller = cancel.current;
+    if (!controller || controller.signal.aborted) return;
+    controller.abort();
+    // Said at once; the buttons come back when the service has let go of the upload.
+    setStatus('Subida cancelada');
+    setStatusIsError(true);
   }
 
   async function _openSettings(): Promise<void> {
@@ -256,12 +278,17 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         </div>
       )}
       {_busy && share && (
-        <IonProgressBar
-          className="upload-progress"
-          type="determinate"
-          value={share.total > 0 ? share.written / share.total : 0}
-          aria-label="Progreso de la subida"
-        />
+        <div className="upload-row">
+          <IonProgressBar
+            className="upload-progress"
+            type="determinate"
+            value={share.total > 0 ? share.written / share.total : 0}
+            aria-label="Progreso de la subida"
+          />
+          <IonButton fill="clear" className="cancel-button" onClick={_cancelUpload}>
+            Cancelar
+          </IonButton>
+        </div>
       )}
     </div>
   );

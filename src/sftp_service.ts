@@ -1,10 +1,11 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
 import { deviceKeys, secureStore, sshPlatform, type DeviceKey, type DeviceKeys, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpStatusError, type RemoteEntry, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpListingBoundError, SftpStatusError, type RemoteEntry, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
+  ConnectionLostError,
   ed25519PublicKeyBlob,
   SocketError,
   type SshClient,
@@ -159,6 +160,8 @@ export interface UploadPlan {
   /** Grows whenever the upload gets further. */
   moved: number;
   readonly onProgress: UploadProgress | undefined;
+  /** Aborted: nothing more is written. */
+  readonly signal: AbortSignal | undefined;
 }
 
 // Remembered host keys live beside the settings; the port comes first and is numeric, so the key is
@@ -232,6 +235,11 @@ export class SftpService {
         ...(withPassword ? { password: () => this.config.password } : {}),
         ...(clientKey ? { clientKey } : {}),
         hostKeyCheck: (keyType, fingerprint) => this.checkHostKey(keyType, fingerprint),
+        // An ended connection leaves the service disconnected, so the next operation connects
+        // afresh (with the host-key check) instead of failing on the dead channel.
+        onLost: () => {
+          if (attempt.client !== undefined && this._client === attempt.client) this.letGo();
+        },
       });
       await attempt.client.authenticated();
       throwIfCancelled(attempt);
@@ -297,7 +305,9 @@ export class SftpService {
    * Writes every file and then the trimmed note into today's folder; returns the names given, in the
    * order written. Each item is written under a temporary name and renamed once the server holds it
    * whole, so a final name never shows a partial file and never replaces one. When the connection
-   * drops, the upload reconnects with growing pauses and goes on from what the server holds.
+   * drops, the upload reconnects with growing pauses and goes on from what the server holds. Once
+   * `options.signal` aborts, nothing more is written and the call fails with its reason; items
+   * already complete stay.
    */
   async uploadFiles(
     files: readonly LocalFile[],
@@ -305,8 +315,9 @@ export class SftpService {
     onProgress?: UploadProgress,
     options: UploadOptions = {},
   ): Promise<UploadedFile[]> {
+    options.signal?.throwIfAborted();
     await this._connect();
-    const plan = this.planUpload(files, note, onProgress);
+    const plan = this.planUpload(files, note, onProgress, options.signal);
     const tries = { used: 0, mark: -1 };
     for (;;) {
       const closes = this.closeCount;
@@ -318,7 +329,11 @@ export class SftpService {
         return plan.items.map((item) => new UploadedFile(item.name!));
       } catch (error) {
         if (options.signal?.aborted || closes !== this.closeCount || !(await this.droppedBy(error, channel))) {
-          if (channel && this._sftp === channel) await discardTemps(channel, plan);
+          if (channel && this._sftp === channel) {
+            // A cancelled upload does not wait: the removals queue behind the writes still in flight.
+            const discarding = discardTemps(channel, plan);
+            if (!options.signal?.aborted) await discarding;
+          }
           throw error;
         }
         // Only tries since the upload last moved on count, so a long upload survives many drops
@@ -332,7 +347,7 @@ export class SftpService {
     }
   }
 
-  private planUpload(files: readonly LocalFile[], note: string, onProgress?: UploadProgress): UploadPlan {
+  private planUpload(files: readonly LocalFile[], note: string, onProgress: UploadProgress | undefined, signal: AbortSignal | undefined): UploadPlan {
     const noteText = trimSpace(note);
     const items: PlannedItem[] = files.map((f) => newItem(f.content, sanitizeName(lastSegment(f.path)), false));
     if (noteText !== '') items.push(newItem(new Blob([new TextEncoder().encode(noteText)]), '', true));
@@ -347,6 +362,7 @@ export class SftpService {
       shown: 0,
       moved: 0,
       onProgress,
+      signal,
     };
   }
 
@@ -363,6 +379,7 @@ export class SftpService {
     }
     for (const item of plan.items) {
       if (item.state === 'done') continue;
+      plan.signal?.throwIfAborted();
       if (item.isNote && item.base === '') {
         // The note is named by the clock once every file is on the server.
         const now = this.now();
@@ -425,10 +442,12 @@ export class SftpService {
           plan.onProgress?.(now, plan.total);
         };
         const source = opened ?? (await sourceFrom(item.content, offset));
-        await sftp.write(handle, source, report, offset);
+        await sftp.write(handle, source, report, offset, plan.signal);
       } catch (error) {
-        // The write's failure is the one to report; a failing close must not hide it.
-        await sftp.closeHandle(handle).catch(() => undefined);
+        // The write's failure is the one to report; a failing close must not hide it. A cancelled
+        // upload does not wait for the close, which queues behind the writes still in flight.
+        const closing = sftp.closeHandle(handle).catch(() => undefined);
+        if (!plan.signal?.aborted) await closing;
         throw error;
       }
       // Size and close go out together (the server answers in order); the rename waits for both.
@@ -488,7 +507,8 @@ export class SftpService {
 
   /** Lets the dead connection go and opens a new one, after the next pause; fails with the last failure when the tries run out. */
   private async reconnect(tries: { used: number }, dropped: unknown, options: UploadOptions): Promise<void> {
-    let last = dropped;
+    // Whatever the dead link failed with (a socket's own text, a closed channel), the user reads a loss.
+    let last = isLossKind(dropped) ? dropped : new ConnectionLostError('connection lost', { cause: dropped });
     const closes = this.closeCount;
     while (tries.used < this.pauses.length) {
       const pause = this.pauses[tries.used++]!;
@@ -747,6 +767,13 @@ async function discardTemps(sftp: SftpChannel, plan: UploadPlan): Promise<void> 
   }
 }
 
+// Failures that already say how the connection ended.
+const LOSS_KINDS = new Set(['ConnectionLostError', 'HostKeyChangedError', 'SftpNoReplyError', 'SftpConnectionException']);
+
+function isLossKind(error: unknown): boolean {
+  return error instanceof Error && LOSS_KINDS.has(error.name);
+}
+
 /** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
 function pauseFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -774,13 +801,69 @@ function isFolder(permissions: number): boolean {
   return (permissions & SFTP.MODE.S_IFMT) === SFTP.MODE.S_IFDIR;
 }
 
+// The words of a server, a local file layer or a library are shown only this long.
+const MAX_DETAIL = 200;
+
+// Spanish for each SFTP status code (draft-ietf-secsh-filexfer-02, section 7).
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  [SFTP.STATUS.OK]: 'correcto',
+  [SFTP.STATUS.EOF]: 'fin del archivo',
+  [SFTP.STATUS.NO_SUCH_FILE]: 'no existe',
+  [SFTP.STATUS.PERMISSION_DENIED]: 'permiso denegado',
+  [SFTP.STATUS.FAILURE]: 'falló en el servidor',
+  [SFTP.STATUS.BAD_MESSAGE]: 'mensaje no válido',
+  [SFTP.STATUS.NO_CONNECTION]: 'sin conexión',
+  [SFTP.STATUS.CONNECTION_LOST]: 'se perdió la conexión',
+  [SFTP.STATUS.OP_UNSUPPORTED]: 'operación no admitida',
+};
+
+// By name, which survives the trip from the SSH worker whatever class arrives.
+const KIND_TEXT: Readonly<Record<string, string>> = {
+  ConnectionLostError: 'se perdió la conexión con el VPS',
+  HostKeyChangedError: 'la clave del VPS cambió durante la conexión',
+  SftpNoReplyError: 'el VPS dejó de responder',
+  SftpProtocolError: 'el VPS respondió algo que no es SFTP válido',
+  SftpRefusedError: 'el VPS rechazó el canal SFTP',
+  SftpStartTimeoutError: 'el VPS no inició SFTP a tiempo',
+  AbortError: 'subida cancelada',
+  NotReadableError: 'no se pudo leer el archivo',
+  NotFoundError: 'no se pudo leer el archivo',
+};
+
+/** Outside words made safe to show: one line, printable, at most MAX_DETAIL characters. */
+function detail(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length <= MAX_DETAIL ? line : chars.slice(0, MAX_DETAIL - 1).join('') + '…';
+}
+
+function statusText(error: SftpStatusError): string {
+  const text = STATUS_TEXT[error.code] ?? `estado SFTP ${error.code}`;
+  const said = detail(error.serverMessage);
+  // OpenSSH's sftp-server says only the code's standard words; those add nothing.
+  const standard = SFTP.STATUS_TEXT[error.code];
+  const plain = (t: string) => t.toLowerCase().replace(/[.\s]+$/, '');
+  if (said === '' || (standard !== undefined && plain(said) === plain(standard))) return text;
+  return `${text}: ${said}`;
+}
+
 /**
- * A failure as the user reads it: its message, or its name when the message is empty. The service's
- * connection texts and the home screen's "Error al subir: " both end with it.
+ * A failure as the user reads it, in Spanish and short: after "Error de conexión: " in the service's
+ * connection texts and after "Error al subir: " on the home screen.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  if (error instanceof SftpStatusError) return statusText(error);
+  if (error instanceof SftpListingBoundError) {
+    return error.bound === 'entries' ? 'la carpeta tiene demasiadas entradas' : 'la carpeta tardó demasiado en listarse';
+  }
+  if (error instanceof Error) {
+    const known = KIND_TEXT[error.name];
+    if (known) return known;
+    const said = detail(error.message || error.name);
+    return said === '' ? 'falló algo inesperado' : `falló algo inesperado (${said})`;
+  }
+  return `falló algo inesperado (${detail(String(error))})`;
 }
 
 function base64(bytes: Uint8Array): string {

@@ -1,6 +1,6 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
-import { SftpStatusError } from './errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from './errors.ts';
 import type {
   NewAttributes,
   RemoteAttributes,
@@ -93,6 +93,15 @@ const RESPONSES: Readonly<Record<number, Dispatch>> = {
 
 const LIMITS_EXTENSION = 'limits@openssh.com';
 
+export interface SftpClientOptions {
+  /**
+   * The reply watchdog's interval (default 10 s): requests waiting through four of them with nothing
+   * from the server end the channel, and one listing may take six. The session passes its keep-alive
+   * interval, whose three silent intervals end the whole connection first when the server is gone.
+   */
+  replyIntervalMs?: number;
+}
+
 /**
  * Data bytes per WRITE: one whole channel packet's worth, or, where the server told its limits,
  * as many whole packets as its limits allow (up to MAX_WRITE_PACKETS), as OpenSSH's sftp sizes its
@@ -140,6 +149,14 @@ class WriteJob {
     private readonly total: number,
     private readonly onProgress: WriteProgress | undefined,
   ) {}
+
+  /** Ends the job at once: the writer stops sending and stops waiting for replies. */
+  abort(reason: Error): void {
+    this.failure ??= reason;
+    const wake = this.waiter;
+    this.waiter = undefined;
+    wake?.();
+  }
 
   settle(length: number, failure?: Error): void {
     this.outstanding--;
@@ -200,12 +217,22 @@ export class SftpClient implements SftpChannel {
   private versionWaiter: { resolve(extensions: string[]): void; reject(error: Error): void } | undefined = undefined;
   // The server's limits@openssh.com answer, where it gave one.
   private limits: ServerLimits | undefined = undefined;
+  private readonly interval: number;
+  // The reply watchdog runs only while something waits for the server.
+  private watchdog: ReturnType<typeof setInterval> | undefined = undefined;
+  private heard = false;
+  private silentTicks = 0;
 
-  private constructor(private readonly pipe: SftpPipe) {}
+  private constructor(
+    private readonly pipe: SftpPipe,
+    options: SftpClientOptions,
+  ) {
+    this.interval = options.replyIntervalMs ?? LIMITS.REPLY_INTERVAL_MS;
+  }
 
   /** Starts the pipe and completes the INIT / VERSION exchange; rejects when the server does not speak version 3. */
-  static async open(pipe: SftpPipe): Promise<SftpClient> {
-    const client = new SftpClient(pipe);
+  static async open(pipe: SftpPipe, options: SftpClientOptions = {}): Promise<SftpClient> {
+    const client = new SftpClient(pipe, options);
     const ready = new Promise<string[]>((resolve, reject) => {
       client.versionWaiter = { resolve, reject };
     });
@@ -214,6 +241,7 @@ export class SftpClient implements SftpChannel {
       end: (error) => client.dispose(error ?? new Error('SFTP channel ended')),
     });
     client.sendPacket(encodeInit(SFTP.VERSION));
+    client.watch();
     const extensions = await ready;
     if (extensions.includes(LIMITS_EXTENSION)) client.limits = await client.requestLimits();
     return client;
@@ -235,9 +263,11 @@ export class SftpClient implements SftpChannel {
     const encoded = encodePath(path);
     const handle = await this.requestHandle((id) => encodeOpendir(id, encoded));
     const entries: RemoteEntry[] = [];
+    // A server answering busily, a name at a time, is not caught by the watchdog; this bound is.
+    const deadline = Date.now() + LIMITS.LISTING_INTERVALS * this.interval;
     try {
       while (await this.readdir(handle, entries)) {
-        // each round appends one NAME reply's entries
+        if (Date.now() > deadline) throw new SftpListingBoundError('time');
       }
     } catch (error) {
       await this.requestStatus((id) => encodeClose(id, handle)).catch(() => undefined);
@@ -308,10 +338,11 @@ export class SftpClient implements SftpChannel {
     await file.closing;
   }
 
-  async write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset = 0): Promise<void> {
+  async write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset = 0, signal?: AbortSignal): Promise<void> {
     const file = this.own(handle);
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
     this.throwIfClosed();
+    signal?.throwIfAborted();
     const packetRoom = Math.min(this.pipe.maxSendSize ?? LIMITS.CHANNEL_PACKET, LIMITS.CHANNEL_PACKET);
     const chunkSize = writeChunkSize(packetRoom, LIMITS.WRITE_OVERHEAD + file.bytes.length, this.limits);
     // About the same bytes in flight whatever the WRITE size, and never more requests than with
@@ -322,6 +353,8 @@ export class SftpClient implements SftpChannel {
     const slices = new SourceSlices(source, sliceSize);
     const total = slices.total;
     const job = new WriteJob(total, onProgress);
+    const onAbort = (): void => job.abort(asError(signal?.reason));
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     // A fresh buffer per packet made the browser map and fault in memory for every 32 KiB; where the
     // pipe is done with a packet once its send resolves, the packet buffers go round instead.
@@ -365,13 +398,17 @@ export class SftpClient implements SftpChannel {
           const id = this.allocateId();
           job.outstanding++;
           this.pending.set(id, new WriteRequest(job, data.length));
+          this.watch();
           if (!reuse) {
             this.sendPacket(encodeWrite(id, file.bytes, offset + sliceStart + pos, data));
             continue;
           }
           const room = pool.pop() ?? new Uint8Array(packetSize);
           this.pipe.send(encodeWrite(id, file.bytes, offset + sliceStart + pos, data, room)).then(
-            () => pool.push(room),
+            () => {
+              this.heard = true;
+              pool.push(room);
+            },
             (error: unknown) => this.dispose(asError(error)),
           );
         }
@@ -381,8 +418,10 @@ export class SftpClient implements SftpChannel {
       }
       if (total === 0 && !job.failure) await slices.checkEmpty();
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       slices.close();
-      while (job.outstanding > 0) await job.next();
+      // Cancelled: the replies still due settle a job nobody waits for.
+      while (job.outstanding > 0 && !signal?.aborted) await job.next();
     }
     if (job.failure) throw job.failure;
     if (total === 0) job.report();
@@ -398,6 +437,7 @@ export class SftpClient implements SftpChannel {
     this.closedBy = reason;
     for (const wake of this.closeWaiters) wake(reason);
     this.closeWaiters.clear();
+    this.unwatch();
     this.framer.reset();
     const waiter = this.versionWaiter;
     this.versionWaiter = undefined;
@@ -443,7 +483,39 @@ export class SftpClient implements SftpChannel {
   }
 
   private sendPacket(packet: Uint8Array): void {
-    this.pipe.send(packet).catch((error: unknown) => this.dispose(asError(error)));
+    this.pipe.send(packet).then(
+      () => {
+        this.heard = true;
+      },
+      (error: unknown) => this.dispose(asError(error)),
+    );
+  }
+
+  private watch(): void {
+    if (this.watchdog || this.closedBy) return;
+    this.heard = false;
+    this.silentTicks = 0;
+    this.watchdog = setInterval(() => this.tick(), this.interval);
+  }
+
+  private unwatch(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  // Bytes from the server, or a send of ours taken by the channel, count as life: a slow link
+  // that still moves is not a dead one.
+  private tick(): void {
+    if (this.pending.size === 0 && !this.versionWaiter) {
+      this.unwatch();
+      return;
+    }
+    if (this.heard) {
+      this.heard = false;
+      this.silentTicks = 0;
+      return;
+    }
+    if (++this.silentTicks > LIMITS.SILENT_INTERVALS) this.dispose(new SftpNoReplyError());
   }
 
   private request<T>(encode: (id: number) => Uint8Array, make: (resolve: (value: T) => void, reject: (error: Error) => void) => Pending): Promise<T> {
@@ -452,6 +524,7 @@ export class SftpClient implements SftpChannel {
       const id = this.allocateId();
       const packet = encode(id);
       this.pending.set(id, make(resolve, reject));
+      this.watch();
       this.sendPacket(packet);
     });
   }
@@ -496,7 +569,14 @@ export class SftpClient implements SftpChannel {
           else reject(new SftpStatusError(code, message));
         },
         name: (reader) => {
-          decodeName(reader, into, LIMITS.MAX_LIST_ENTRIES - into.length);
+          try {
+            decodeName(reader, into, LIMITS.MAX_LIST_ENTRIES - into.length);
+          } catch (error) {
+            // Too long a listing fails alone; the reply was well-formed, so the channel stays.
+            if (!(error instanceof SftpListingBoundError)) throw error;
+            reject(error);
+            return;
+          }
           resolve(true);
         },
         fail: reject,
@@ -506,6 +586,7 @@ export class SftpClient implements SftpChannel {
 
   private receive(chunk: Uint8Array): void {
     if (this.closedBy) return;
+    this.heard = true;
     try {
       this.framer.consume(chunk);
     } catch (error) {

@@ -101,7 +101,13 @@ export const SFTP = {
     /** Smallest extended attribute pair: two empty strings. */
     MIN_EXTENDED_PAIR: 4 + 4,
     /** One listing stops with an error past this many entries, so an endless READDIR cannot exhaust memory. */
-    MAX_LIST_ENTRIES: 1_000_000,
+    MAX_LIST_ENTRIES: 100_000,
+    /** Interval of the reply watchdog unless the session gives its keep-alive interval. */
+    REPLY_INTERVAL_MS: 10_000,
+    /** Intervals with requests waiting and nothing from the server, after which the channel is dead. */
+    SILENT_INTERVALS: 3,
+    /** Intervals one listing may take in all, however busily the server answers. */
+    LISTING_INTERVALS: 6,
     /** SSH channel packets of OpenSSH and most servers carry 32 KiB of data. */
     CHANNEL_PACKET: 32768,
     /** WRITE header around the data: length, type, id, handle string length, offset, data length. */

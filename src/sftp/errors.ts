@@ -1,4 +1,5 @@
-// Failure of an SFTP request the server refused.
+// Failures of SFTP requests: a refusal by the server, a server that stopped answering, a listing
+// past its bounds.
 
 /** The server answered an SFTP request with a status other than OK (EOF ending a listing is no failure). */
 export class SftpStatusError extends Error {
@@ -10,5 +11,27 @@ export class SftpStatusError extends Error {
   ) {
     // The text form holds both the code and the server's words.
     super(`SFTP status ${code}: ${serverMessage}`, options);
+  }
+}
+
+/**
+ * Requests waited three intervals with nothing at all from the server on the channel; the channel
+ * is ended with this, so every request on it fails at once.
+ */
+export class SftpNoReplyError extends Error {
+  override name = 'SftpNoReplyError';
+  constructor(message = 'the server stopped answering SFTP requests', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** A listing went past its bound on entries or on time; the channel stays usable. */
+export class SftpListingBoundError extends Error {
+  override name = 'SftpListingBoundError';
+  constructor(
+    readonly bound: 'entries' | 'time',
+    options?: { cause?: unknown },
+  ) {
+    super(bound === 'entries' ? 'listing has too many entries' : 'listing took too long', options);
   }
 }

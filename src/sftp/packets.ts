@@ -2,6 +2,7 @@
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
 import type { RemoteAttributes, RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
+import { SftpListingBoundError } from './errors.ts';
 
 /** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
 export class SftpProtocolError extends Error {
@@ -250,7 +251,7 @@ export function decodeName(reader: PacketReader, into: RemoteEntry[], room: numb
   if (count > reader.remaining / LIMITS.MIN_NAME_ENTRY) {
     throw new SftpProtocolError(`NAME claims ${count} entries in ${reader.remaining} bytes`);
   }
-  if (count > room) throw new SftpProtocolError(`listing longer than ${LIMITS.MAX_LIST_ENTRIES} entries`);
+  if (count > room) throw new SftpListingBoundError('entries');
   for (let i = 0; i < count; i++) {
     const filename = reader.text('filename');
     reader.string('longname');

@@ -1,5 +1,6 @@
 // What the SFTP client offers the remote service, and the byte pipe it runs on. Failures are
-// SftpStatusError (errors.ts) for a refused request, SftpProtocolError for a broken channel.
+// SftpStatusError (errors.ts) for a refused request, SftpProtocolError for a broken channel,
+// SftpNoReplyError for a server gone silent, SftpListingBoundError for a listing past its bounds.
 
 /** One entry of a folder listing, as the server reported it. */
 export interface RemoteEntry {
@@ -56,9 +57,11 @@ export interface SftpChannel {
   /**
    * Writes the whole source from `offset` (default 0) upwards, streamed in slices with a bounded
    * number of requests in flight; done once the server has confirmed every byte. A local read
-   * failure rejects with that failure, a refused write with SftpStatusError.
+   * failure rejects with that failure, a refused write with SftpStatusError. Once `signal` aborts,
+   * no further request is sent and the call rejects at once with its reason, without waiting for
+   * the replies still due.
    */
-  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void>;
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number, signal?: AbortSignal): Promise<void>;
   /** Up to `length` bytes from `offset` (fewer near the end); undefined at end of file. SftpStatusError when refused. */
   read(handle: RemoteHandle, offset: number, length: number): Promise<Uint8Array | undefined>;
   /** The attributes of `path`, symbolic links followed. SftpStatusError when refused or missing. */

@@ -13,6 +13,7 @@ import {
 } from '@microsoft/dev-tunnels-ssh';
 import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { HostKeyChangedError } from './errors.ts';
 import { AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
 import { setKeyRotationThreshold } from './library_internals.ts';
 import { ed25519PublicKeyBlob } from './key_blob.ts';
@@ -299,7 +300,7 @@ class HostKeyPin {
       return;
     }
     if (this.first.length !== blob.length || this.first.some((b, i) => b !== blob[i])) {
-      throw new Error('the server host key changed in a later key exchange');
+      throw new HostKeyChangedError();
     }
   }
 }

@@ -13,6 +13,7 @@ import { ObjectDisposedError, PromiseCompletionSource } from '@microsoft/dev-tun
 import { ChannelDataMessage } from '@microsoft/dev-tunnels-ssh/messages/connectionMessages.js';
 import type { SshChannel, SshDataWriter } from '@microsoft/dev-tunnels-ssh';
 import { channelInternalsOf, type ChannelInternals } from './library_internals.ts';
+import { Stopper } from './stopper.ts';
 
 /** CHANNEL_DATA that says when its bytes were taken (serialized), so their buffer may change again. */
 class ViewedChannelData extends ChannelDataMessage {
@@ -27,16 +28,14 @@ class ViewedChannelData extends ChannelDataMessage {
 }
 
 export class ChannelDataSender {
-  private goneWith: Error | undefined;
+  // Settles window waits and unwritten sends once the pipe has ended.
+  private readonly gone = new Stopper();
 
   private constructor(
     private readonly channel: ChannelInternals,
-    // Settles window waits and unwritten sends once the pipe has ended.
-    private readonly gone: Promise<never>,
+    gone: Promise<never>,
   ) {
-    gone.catch((error: unknown) => {
-      this.goneWith = error instanceof Error ? error : new Error(String(error));
-    });
+    gone.catch((error: unknown) => this.gone.stop(error instanceof Error ? error : new Error(String(error))));
   }
 
   /** Throws if the library's internals are not as expected. `gone` rejects when the channel ends. */
@@ -59,12 +58,12 @@ export class ChannelDataSender {
     await c.sendSemaphore.wait();
     const written: Promise<void>[] = [];
     try {
-      if (this.goneWith) throw this.goneWith;
+      if (this.gone.stopped) throw this.gone.stopped;
       for (let offset = 0; offset < data.length; ) {
         let size = Math.min(c.remoteWindowSize, c.maxPacketSize, data.length - offset);
         while (size === 0) {
           c.openSendingWindowCompletionSource ??= new PromiseCompletionSource<void>();
-          await Promise.race([c.openSendingWindowCompletionSource.promise, this.gone]);
+          await this.gone.race(c.openSendingWindowCompletionSource.promise);
           c.openSendingWindowCompletionSource = null;
           size = Math.min(c.remoteWindowSize, c.maxPacketSize, data.length - offset);
         }
@@ -80,6 +79,6 @@ export class ChannelDataSender {
     } finally {
       c.sendSemaphore.tryRelease();
     }
-    await Promise.race([Promise.all(written), this.gone]);
+    await this.gone.race(Promise.all(written).then(() => undefined));
   }
 }

@@ -29,3 +29,32 @@ export class AuthAbortedError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * The connection ended after authentication without close(): the server closed it, the transport
+ * failed, the SFTP channel ended, or the server went silent for three keep-alive intervals.
+ */
+export class ConnectionLostError extends Error {
+  override name = 'ConnectionLostError';
+  constructor(message = 'connection lost', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The server refused the "session" channel or the "sftp" subsystem after authentication. */
+export class SftpRefusedError extends Error {
+  override name = 'SftpRefusedError';
+}
+
+/** The server logged the user in but did not start SFTP within the bound. */
+export class SftpStartTimeoutError extends Error {
+  override name = 'SftpStartTimeoutError';
+}
+
+/** A later key exchange showed another host key than the one checked; the connection was ended. */
+export class HostKeyChangedError extends Error {
+  override name = 'HostKeyChangedError';
+  constructor(message = 'the server host key changed in a later key exchange', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

@@ -18,13 +18,14 @@ import type {
   SshDataWriter,
   SshSessionClosedEventArgs,
 } from '@microsoft/dev-tunnels-ssh';
-import { AuthAbortedError, AuthRefusedError } from './errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, SftpRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { answerServerKeyExchange } from './rekey.ts';
+import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
 import type { ByteStream, ClientOptions, SshClient } from './types.ts';
 import type { SftpChannel, SftpPipe } from '../sftp/types.ts';
@@ -33,6 +34,8 @@ export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20_000;
 export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
 // OpenSSH answers any global request it does not know with a failure, which is reply enough.
 const KEEPALIVE_REQUEST = 'keepalive@openssh.com';
+// Intervals with a keep-alive unanswered and nothing else from the server, after which the link is dead.
+const SILENT_INTERVALS = 3;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -60,6 +63,12 @@ class SubsystemRequestMessage extends ChannelRequestMessage {
   }
 }
 
+/** Why an authenticated connection ended: a changed host key as itself, anything else as lost. */
+function endedBy(error: Error | null | undefined, text: string): Error {
+  if (error instanceof HostKeyChangedError) return error;
+  return new ConnectionLostError(error?.message ? `${text}: ${error.message}` : text, { cause: error ?? undefined });
+}
+
 /** An SFTP pipe on a session channel. */
 class ChannelPipe implements SftpPipe {
   readonly maxSendSize: number;
@@ -72,10 +81,12 @@ class ChannelPipe implements SftpPipe {
   private closed = false;
   private readonly sender: ChannelDataSender;
   private markGone!: (error: Error) => void;
+  /** Set once the SFTP client on it is handed out; its end is then the connection's business. */
+  inUse = false;
 
   constructor(
     private readonly channel: SshChannel,
-    private readonly onGone: (pipe: ChannelPipe) => void,
+    private readonly onGone: (pipe: ChannelPipe, error?: Error) => void,
   ) {
     this.maxSendSize = channel.maxPacketSize;
     this.sender = ChannelDataSender.attach(
@@ -93,8 +104,10 @@ class ChannelPipe implements SftpPipe {
       else this.early.push(chunk);
       channel.adjustWindow(data.length);
     });
-    channel.onEof(() => this.end(new Error('SFTP channel ended by the server')));
-    channel.onClosed((e) => this.end(e.error ?? new Error('SFTP channel closed by the server')));
+    // sftp-server's standard error: nobody reads it, but unread it would close the window for good.
+    channel.onExtendedDataReceived((e) => channel.adjustWindow(e.data.length));
+    channel.onEof(() => this.end(new ConnectionLostError('SFTP channel ended by the server')));
+    channel.onClosed((e) => this.end(endedBy(e.error, 'SFTP channel closed by the server')));
   }
 
   start(handlers: { data(chunk: Uint8Array): void; end(error?: Error): void }): void {
@@ -120,7 +133,7 @@ class ChannelPipe implements SftpPipe {
     if (this.closed || this.endedWith) return;
     this.endedWith = error ? { error } : {};
     this.markGone(error ?? new Error('SFTP channel closed'));
-    this.onGone(this);
+    this.onGone(this, error);
     this.handlers?.end(error);
   }
 
@@ -128,7 +141,8 @@ class ChannelPipe implements SftpPipe {
     if (this.closed) return;
     this.closed = true;
     this.markGone(new Error('SFTP channel closed'));
-    this.onGone(this);
+    // The SFTP client closes its pipe when it gives the channel up (a silent or broken server).
+    this.onGone(this, new ConnectionLostError('SFTP channel given up'));
     this.channel.close().catch(() => {
       // the session is gone already
     });
@@ -145,12 +159,13 @@ class DirectSshClient implements SshClient {
   private resolveAuth!: () => void;
   private rejectAuth!: (error: Error) => void;
   private closedReason: Error | undefined;
-  private readonly closedSignal: Promise<never>;
-  private signalClosed!: (error: Error) => void;
+  private readonly closedSignal = new Stopper();
   private readonly pipes = new Set<ChannelPipe>();
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   private keepAliveOutstanding = false;
+  private closing = false;
+  private lostReported = false;
   private hostKeyChecked = false;
   private hostKeyRefused = false;
   // The server refused the key and the password (whichever were offered).
@@ -169,10 +184,6 @@ class DirectSshClient implements SshClient {
     });
     // Nobody may be waiting for it yet; the caller sees the failure in authenticated().
     this.auth.catch(() => {});
-    this.closedSignal = new Promise<never>((_, reject) => {
-      this.signalClosed = reject;
-    });
-    this.closedSignal.catch(() => {});
 
     this.stream = new ByteStreamAdapter(byteStream);
     this.session = new SshClientSession(clientConfiguration(configuration));
@@ -200,31 +211,51 @@ class DirectSshClient implements SshClient {
     try {
       channel = await this.untilClosed(this.session.openChannel('session'));
     } catch (error) {
-      throw this.closedReason ? this.closedError() : new Error(`channel open failed: ${errorText(error)}`, { cause: error });
+      throw this.closedReason ? this.closedError() : new SftpRefusedError(`channel open failed: ${errorText(error)}`, { cause: error });
     }
-    const pipe = new ChannelPipe(channel, (p) => this.pipes.delete(p));
+    const pipe = new ChannelPipe(channel, (p, error) => {
+      this.pipes.delete(p);
+      if (p.inUse && !this.closedReason) this.reportLost(error ?? new ConnectionLostError('SFTP channel ended'));
+    });
     this.pipes.add(pipe);
     let accepted: boolean;
     try {
       accepted = await this.untilClosed(channel.request(new SubsystemRequestMessage('sftp')));
     } catch (error) {
       pipe.close();
-      throw this.closedReason ? this.closedError() : new Error(`subsystem request failed: ${errorText(error)}`, { cause: error });
+      throw this.closedReason ? this.closedError() : new SftpRefusedError(`subsystem request failed: ${errorText(error)}`, { cause: error });
     }
     if (!accepted) {
       pipe.close();
-      throw new Error('subsystem request failed');
+      throw new SftpRefusedError('subsystem request failed');
     }
-    const sftp = await SftpClient.open(pipe);
+    const sftp = await SftpClient.open(pipe, { replyIntervalMs: this.keepAliveInterval });
     if (this.closedReason) {
       sftp.dispose(this.closedError());
       throw this.closedError();
     }
+    pipe.inUse = true;
     return sftp;
   }
 
   close(): void {
+    this.closing = true;
     this.shutdown(new Error('connection closed'));
+  }
+
+  private get keepAliveInterval(): number {
+    return this.options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+  }
+
+  /** Once, and only for an end the caller did not ask for. */
+  private reportLost(error: Error): void {
+    if (this.closing || this.lostReported || this.authState !== 'done') return;
+    this.lostReported = true;
+    try {
+      this.options.onLost?.(error);
+    } catch {
+      // the caller's hook must not break the shutdown
+    }
   }
 
   private async run(): Promise<void> {
@@ -336,8 +367,20 @@ class DirectSshClient implements SshClient {
   }
 
   private startKeepAlive(): void {
+    const interval = this.keepAliveInterval;
+    let seen = this.stream.received;
+    let silent = 0;
     this.keepAliveTimer = setInterval(() => {
-      if (this.keepAliveOutstanding || this.closedReason) return;
+      if (this.closedReason) return;
+      if (this.stream.received !== seen) {
+        seen = this.stream.received;
+        silent = 0;
+      } else if (this.keepAliveOutstanding && ++silent >= SILENT_INTERVALS) {
+        // A frozen server or a dead mobile link: nothing answers and nothing closes.
+        this.shutdown(new ConnectionLostError(`no answer from the server for ${(silent * interval) / 1000} s`));
+        return;
+      }
+      if (this.keepAliveOutstanding) return;
       this.keepAliveOutstanding = true;
       this.session
         .request(new SessionRequestMessage(KEEPALIVE_REQUEST, true))
@@ -345,7 +388,7 @@ class DirectSshClient implements SshClient {
         .finally(() => {
           this.keepAliveOutstanding = false;
         });
-    }, this.options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS);
+    }, interval);
   }
 
   private onSessionClosed(e: SshSessionClosedEventArgs): void {
@@ -353,7 +396,7 @@ class DirectSshClient implements SshClient {
     const reason =
       this.authState === 'pending'
         ? this.classify(e.error ?? new Error(e.message))
-        : new Error(`connection closed: ${e.message}`, { cause: e.error ?? undefined });
+        : endedBy(e.error, `connection closed: ${e.message}`);
     this.shutdown(reason);
   }
 
@@ -366,7 +409,7 @@ class DirectSshClient implements SshClient {
     this.handshakeTimer = undefined;
     this.keepAliveTimer = undefined;
     this.failAuth(reason instanceof AuthRefusedError || reason instanceof AuthAbortedError ? reason : new AuthAbortedError(reason.message, { cause: reason }));
-    this.signalClosed(reason);
+    this.closedSignal.stop(reason);
     for (const pipe of [...this.pipes]) pipe.end(reason);
     try {
       this.session.dispose();
@@ -374,12 +417,15 @@ class DirectSshClient implements SshClient {
       // disposing twice or mid-exchange; the stream below ends it either way
     }
     this.stream.dispose();
+    this.reportLost(reason);
   }
 
   private closedError(): Error {
-    // A plain Error: after authentication, a closed connection is an "other failure".
+    // After authentication, a closed connection is an "other failure": a lost connection, or our
+    // own close (a plain Error).
     const reason = this.closedReason!;
-    return reason.constructor === Error ? reason : new Error(reason.message, { cause: reason });
+    if (reason instanceof ConnectionLostError || reason instanceof HostKeyChangedError || reason.constructor === Error) return reason;
+    return new Error(reason.message, { cause: reason });
   }
 
   private throwIfClosed(): void {
@@ -387,7 +433,7 @@ class DirectSshClient implements SshClient {
   }
 
   private untilClosed<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.closedSignal]);
+    return this.closedSignal.race(promise);
   }
 }
 

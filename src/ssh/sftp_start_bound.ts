@@ -2,6 +2,7 @@
 // request or the SFTP INIT. The start of the SFTP channel is therefore bounded like the handshake,
 // so that _connect cannot wait forever; past the bound the whole client goes, nothing stays open.
 import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from './session.ts';
+import { SftpStartTimeoutError } from './errors.ts';
 import type { ClientOptions, SshClient } from './types.ts';
 import type { SftpChannel } from '../sftp/types.ts';
 
@@ -19,7 +20,7 @@ export function withSftpStartBound(client: SshClient, options: Pick<ClientOption
           done = true;
           // Closing the client ends the channel under way too, whichever step it was waiting for.
           client.close();
-          reject(new Error(`the server did not start SFTP within ${ms / 1000} s`));
+          reject(new SftpStartTimeoutError(`the server did not start SFTP within ${ms / 1000} s`));
         }, ms);
         client.openSftp().then(
           (sftp) => {

@@ -3,6 +3,7 @@
 // came in is handed out as views of itself: no copying, no growing buffer.
 import { Buffer } from 'buffer';
 import type { Stream } from '@microsoft/dev-tunnels-ssh';
+import { Stopper } from './stopper.ts';
 import type { ByteStream } from './types.ts';
 
 type Closed = { error?: Error };
@@ -13,16 +14,15 @@ function asBuffer(bytes: Uint8Array): Buffer {
 }
 
 export class ByteStreamAdapter implements Stream {
+  /** Chunks read from the transport so far; the keep-alive watches it for signs of life. */
+  received = 0;
   private rest: Buffer | undefined;
   private ended = false;
   private failure: Error | undefined;
   private disposed = false;
   private readonly listeners = new Set<Listener>();
   // Settles pending reads at once when we close, whatever the transport does with its own read.
-  private stop!: () => void;
-  private readonly stopped = new Promise<null>((resolve) => {
-    this.stop = () => resolve(null);
-  });
+  private readonly stopper = new Stopper();
 
   constructor(private readonly inner: ByteStream) {}
 
@@ -50,8 +50,9 @@ export class ByteStreamAdapter implements Stream {
     while (!chunk || chunk.length === 0) {
       let next: Uint8Array | null;
       try {
-        next = await Promise.race([this.inner.read(), this.stopped]);
+        next = await this.stopper.race(this.inner.read());
       } catch (error) {
+        if (this.disposed) throw new Error('stream closed');
         this.failure = error instanceof Error ? error : new Error(String(error));
         throw this.failure;
       }
@@ -60,6 +61,7 @@ export class ByteStreamAdapter implements Stream {
         this.ended = true;
         return null;
       }
+      this.received++;
       chunk = asBuffer(next);
     }
     if (chunk.length <= count) return chunk;
@@ -88,7 +90,7 @@ export class ByteStreamAdapter implements Stream {
     if (this.disposed) return;
     this.disposed = true;
     this.rest = undefined;
-    this.stop();
+    this.stopper.stop(new Error('stream closed'));
     this.inner.close();
     for (const listener of [...this.listeners]) {
       try {

@@ -42,8 +42,17 @@ export interface ClientOptions {
    * SFTP channel (channel, subsystem, INIT/VERSION); default 20 s.
    */
   handshakeTimeoutMs?: number;
-  /** Interval of the keep-alive global request once authenticated; default 10 s. */
+  /**
+   * Interval of the keep-alive global request once authenticated; default 10 s. Three intervals
+   * with the keep-alive unanswered and nothing else received end the connection as lost; SFTP
+   * requests are bound by the same interval.
+   */
   keepAliveIntervalMs?: number;
+  /**
+   * Called once when the authenticated connection or its SFTP channel ends without close(): the
+   * server closed it, the link was found dead, the SFTP channel ended or was given up.
+   */
+  onLost?: (error: Error) => void;
 }
 
 export interface SshClient {

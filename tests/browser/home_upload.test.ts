@@ -206,7 +206,7 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
       await h.note.fill('nota');
       await h.upload.click();
 
-      await expect(h.status).toHaveText(/^Error al subir: SFTP status \d+: \S/, { timeout: 30_000 });
+      await expect(h.status).toHaveText(/^Error al subir: (falló en el servidor|permiso denegado)/, { timeout: 30_000 });
       await expect(h.status).toHaveCSS('color', RED);
       await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
       await expect(h.selected).toHaveText(['primero.txt', 'segundo.bin']);
@@ -234,7 +234,7 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
     await h.picker.setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
     await h.note.fill('  sigue aquí ');
     await h.upload.click();
-    await expect(h.status).toHaveText(/^Error al subir: .*[Pp]ermission denied/, { timeout: 30_000 });
+    await expect(h.status).toHaveText('Error al subir: permiso denegado', { timeout: 30_000 });
     await expect(h.status).toHaveCSS('color', RED);
     await expect(h.selected).toHaveText(['a.txt']);
     await expect(h.note).toHaveValue('  sigue aquí ');

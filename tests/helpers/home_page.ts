@@ -76,11 +76,26 @@ export function home(page: Page) {
     selected: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem'),
     note: files.getByRole('textbox', { name: 'Nota de texto (opcional)', exact: true }),
     upload: files.locator('ion-button.upload-button'),
+    cancel: files.locator('ion-button.cancel-button'),
     status: files.getByRole('status'),
     uploadBar: files.locator('ion-progress-bar'),
     recentBar: recent.locator('ion-progress-bar'),
     recentRows: recent.getByRole('listitem'),
   };
+}
+
+/** The pull-to-refresh gesture: press near the top of the content and drag down well past the threshold. */
+export async function pullToRefresh(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to pull from');
+  const x = box.x + 40;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 30; step++) {
+    await page.mouse.move(x, y + step * 12);
+  }
+  await page.mouse.up();
 }
 
 /** Waits until the recent panel has finished its listing. */

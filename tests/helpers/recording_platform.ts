@@ -56,10 +56,10 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     listDir: (path) => track({ op: 'listDir', path, channel: n }, () => channel.listDir(path)),
     mkdir: (path, attrs) => track({ op: 'mkdir', path, channel: n }, () => channel.mkdir(path, attrs)),
     open: (path, flags, attrs) => track({ op: 'open', path, channel: n, flags }, () => channel.open(path, flags, attrs)),
-    write: (handle, source, onProgress, offset) =>
+    write: (handle, source, onProgress, offset, signal) =>
       track(
         { op: 'write', path: handle.path, channel: n, offset: offset ?? 0, bytes: source instanceof Uint8Array ? source.length : source.size },
-        () => channel.write(handle, source, onProgress, offset),
+        () => channel.write(handle, source, onProgress, offset, signal),
       ),
     fstat: (handle) => track({ op: 'fstat', path: handle.path, channel: n }, () => channel.fstat(handle)),
     rename: (from, to) => track({ op: 'rename', path: from, to, channel: n }, () => channel.rename(from, to)),

@@ -45,7 +45,7 @@ describe('opening the SFTP channel is bounded', () => {
     );
     const took = Date.now() - began;
     expect(error).toBeInstanceOf(SftpConnectionException);
-    expect((error as Error).message).toBe('Error de conexión: the server did not start SFTP within 1.5 s');
+    expect((error as Error).message).toBe('Error de conexión: el VPS no inició SFTP a tiempo');
     expect(took).toBeGreaterThanOrEqual(BOUND_MS - 100);
     expect(took).toBeLessThan(BOUND_MS + 4_000);
     expect(platform.record.authentications).toBe(1);

@@ -6,6 +6,7 @@ import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HostKeyChangedError } from '../../src/ssh/errors.ts';
 import { startSshClient } from '../../src/ssh/session.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
@@ -68,7 +69,8 @@ describe('key exchanges after the first', () => {
     const sftp = await connect(checks);
     await sftp.mkdir('before');
     peer.changeHostKey();
-    await expect(put(sftp, 'after.bin')).rejects.toThrow(/host key changed/);
+    const failure = await put(sftp, 'after.bin').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostKeyChangedError);
     await expect(sftp.mkdir('later')).rejects.toThrow();
     await expect(stat(path.join(root, 'later'))).rejects.toThrow(/ENOENT/);
     // The first exchanges after the change ended it: at most what went out before it arrived.

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, SocketError } from '../../src/ssh/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
 import type { SftpChannel } from '../../src/sftp/types.ts';
@@ -235,4 +235,55 @@ test('keep-alive requests go out while authenticated, one outstanding at most', 
     client.close();
     await sshd.stop();
   }
+});
+
+describe('a dead link', () => {
+  const INTERVAL = 300;
+
+  test('three silent keep-alive intervals: lost, pending requests fail at once, onLost once', async () => {
+    const sshd = await startSshd();
+    const lost: Error[] = [];
+    const { client } = await startLogin(sshd, { keepAliveIntervalMs: INTERVAL, onLost: (error) => lost.push(error) });
+    try {
+      await client.authenticated();
+      const sftp = await client.openSftp();
+      await sshd.signalSessions('SIGSTOP');
+      const frozenAt = Date.now();
+      const listing = sftp.listDir('.').catch((error: unknown) => error);
+      const result = await listing;
+      const took = Date.now() - frozenAt;
+      expect(result).toBeInstanceOf(ConnectionLostError);
+      expect(took).toBeGreaterThanOrEqual(2 * INTERVAL);
+      expect(took).toBeLessThan(5 * INTERVAL + 1_000);
+      expect(lost).toHaveLength(1);
+      expect(lost[0]).toBeInstanceOf(ConnectionLostError);
+      await expect(sftp.mkdir('later')).rejects.toBeInstanceOf(ConnectionLostError);
+      client.close();
+      expect(lost).toHaveLength(1);
+    } finally {
+      await sshd.signalSessions('SIGCONT');
+      client.close();
+      await sshd.stop();
+    }
+  });
+
+  test('a busy or idle connection that answers is never declared lost, and close() is no loss', async () => {
+    const sshd = await startSshd();
+    const lost: Error[] = [];
+    const { client } = await startLogin(sshd, { keepAliveIntervalMs: INTERVAL, onLost: (error) => lost.push(error) });
+    try {
+      await client.authenticated();
+      const sftp = await client.openSftp();
+      await new Promise((resolve) => setTimeout(resolve, 8 * INTERVAL));
+      const handle = await sftp.open('busy.bin', WRITE_NEW);
+      await sftp.write(handle, new Uint8Array(32 * 1024 * 1024));
+      await sftp.closeHandle(handle);
+      expect(lost).toEqual([]);
+      client.close();
+      expect(lost).toEqual([]);
+    } finally {
+      client.close();
+      await sshd.stop();
+    }
+  });
 });

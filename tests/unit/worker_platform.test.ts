@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, SocketError } from '../../src/ssh/errors.ts';
 import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
@@ -231,5 +231,59 @@ describe('failures keep their class across the boundary', () => {
     const handle = await a.open('x.bin', WRITE_CREATE_TRUNCATE);
     await expect(b.write(handle, new Uint8Array([1]))).rejects.toThrow(/not a handle/);
     await a.closeHandle(handle);
+  });
+});
+
+describe('cancel and loss cross the boundary', () => {
+  test('an aborted write rejects at once on the main side, the worker stops sending, the channel goes on', async () => {
+    const { client } = await connect();
+    await client.authenticated();
+    const sftp = await client.openSftp();
+    const handle = await sftp.open('cancelada.bin', WRITE_CREATE_TRUNCATE);
+    const controller = new AbortController();
+    let abortedAt = 0;
+    const outcome = sftp
+      .write(
+        handle,
+        new Blob([new Uint8Array(128 * 1024 * 1024)]),
+        (n) => {
+          if (n > 0 && abortedAt === 0) {
+            abortedAt = Date.now();
+            controller.abort();
+          }
+        },
+        0,
+        controller.signal,
+      )
+      .then(
+        () => 'completed',
+        (error: unknown) => error,
+      );
+    const error = await outcome;
+    expect(Date.now() - abortedAt).toBeLessThan(100);
+    expect((error as Error).name).toBe('AbortError');
+    const file = path.join(root, 'cancelada.bin');
+    const sizeOf = async () => (await import('node:fs/promises')).stat(file).then((s) => s.size);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const settled = await sizeOf();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await sizeOf()).toBe(settled);
+    expect(settled).toBeLessThan(32 * 1024 * 1024);
+    await sftp.closeHandle(handle);
+    await sftp.mkdir('sigue');
+  });
+
+  test('a connection the server ends reaches onLost on the main side as ConnectionLostError, and pending calls fail with it', async () => {
+    const lost: Error[] = [];
+    const { client } = await connect({ onLost: (error) => lost.push(error) });
+    await client.authenticated();
+    const sftp = await client.openSftp();
+    const handle = await sftp.open('cortada.bin', WRITE_CREATE_TRUNCATE);
+    const outcome = sftp.write(handle, new Blob([new Uint8Array(256 * 1024 * 1024)])).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await peer.close();
+    expect(await outcome).toBeInstanceOf(ConnectionLostError);
+    await expect.poll(() => lost.length).toBe(1);
+    expect(lost[0]).toBeInstanceOf(ConnectionLostError);
   });
 });

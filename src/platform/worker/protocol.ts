@@ -1,8 +1,8 @@
 // Messages between the main thread and the SSH worker. The main thread names every object (transport,
 // client, channel, handle) with its own number, so it can hand out proxies at once and refer to an
 // object before the worker has finished making it.
-import { AuthAbortedError, AuthRefusedError, SocketError } from '../../ssh/errors.ts';
-import { SftpStatusError } from '../../sftp/errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, SocketError } from '../../ssh/errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../sftp/errors.ts';
 import type { NewAttributes, RemoteAttributes, RemoteEntry, WriteSource } from '../../sftp/types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
@@ -18,6 +18,7 @@ export interface WireError {
   message: string;
   code?: number;
   serverMessage?: string;
+  bound?: 'entries' | 'time';
 }
 
 export interface Calls {
@@ -92,6 +93,8 @@ export type ToWorker =
       keepAliveIntervalMs?: number;
     }
   | { kind: 'closeClient'; client: number }
+  /** The call's signal aborted (only writes take one); the worker stops it. */
+  | { kind: 'cancel'; id: number }
   | { kind: 'closeTransport'; transport: number }
   | { kind: 'answer'; ask: number; ok: true; value: string | boolean | Uint8Array }
   | { kind: 'answer'; ask: number; ok: false; error: WireError };
@@ -102,12 +105,15 @@ export type FromWorker =
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: WireError }
   | { kind: 'progress'; id: number; bytes: number }
+  /** The client's connection or SFTP channel ended without closeClient (its onLost). */
+  | { kind: 'lost'; client: number; error: WireError }
   | { kind: 'ask'; ask: number; client: number; question: Question };
 
 export function toWire(error: unknown): WireError {
   if (error instanceof SftpStatusError) {
     return { name: error.name, message: error.message, code: error.code, serverMessage: error.serverMessage };
   }
+  if (error instanceof SftpListingBoundError) return { name: error.name, message: error.message, bound: error.bound };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
@@ -123,6 +129,12 @@ export function fromWire(wire: WireError): Error {
       return new AuthAbortedError(wire.message);
     case 'SftpStatusError':
       return new SftpStatusError(wire.code ?? 0, wire.serverMessage ?? '');
+    case 'ConnectionLostError':
+      return new ConnectionLostError(wire.message);
+    case 'SftpNoReplyError':
+      return new SftpNoReplyError(wire.message);
+    case 'SftpListingBoundError':
+      return new SftpListingBoundError(wire.bound ?? 'entries');
     default: {
       // Keeps the text form ("Name: message") the user may see.
       const error = new Error(wire.message);

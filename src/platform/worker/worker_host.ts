@@ -48,6 +48,8 @@ export function serveSshPlatform(
   const clients = new Map<number, ClientEntry>();
   const sftps = new Map<number, SftpEntry>();
   const asks = new Map<number, { resolve(value: string | boolean | Uint8Array): void; reject(error: Error): void }>();
+  // Writes under way by call id, so a cancel from the main thread reaches them.
+  const cancels = new Map<number, AbortController>();
   let nextAsk = 1;
 
   function ask(client: number, question: Question): Promise<string | boolean | Uint8Array> {
@@ -73,6 +75,43 @@ export function serveSshPlatform(
     clients.delete(id);
     transports.delete(entry.transport);
     for (const sftp of entry.sftps) sftps.delete(sftp);
+  }
+
+  async function write(
+    id: number,
+    channel: SftpChannel,
+    handle: RemoteHandle,
+    call: Extract<Call, { op: 'write' }>,
+    signal: AbortSignal,
+  ): Promise<undefined> {
+    if (!call.progress) {
+      await channel.write(handle, call.source, undefined, call.offset, signal);
+      return undefined;
+    }
+    let sent = -1;
+    let latest = 0;
+    let lastAt = 0;
+    const report = (): void => {
+      if (latest === sent) return;
+      sent = latest;
+      lastAt = Date.now();
+      endpoint.postMessage({ kind: 'progress', id, bytes: latest });
+    };
+    try {
+      await channel.write(
+        handle,
+        call.source,
+        (bytes) => {
+          latest = bytes;
+          if (Date.now() - lastAt >= PROGRESS_INTERVAL_MS) report();
+        },
+        call.offset,
+        signal,
+      );
+    } finally {
+      report();
+    }
+    return undefined;
   }
 
   async function run(id: number, call: Call): Promise<unknown> {
@@ -132,30 +171,13 @@ export function serveSshPlatform(
       case 'write': {
         const entry = sftpOf(call.sftp);
         const handle = need(entry.handles.get(call.handle), 'file handle');
-        if (!call.progress) return entry.channel.write(handle, call.source, undefined, call.offset);
-        let sent = -1;
-        let latest = 0;
-        let lastAt = 0;
-        const report = (): void => {
-          if (latest === sent) return;
-          sent = latest;
-          lastAt = Date.now();
-          endpoint.postMessage({ kind: 'progress', id, bytes: latest });
-        };
+        const controller = new AbortController();
+        cancels.set(id, controller);
         try {
-          await entry.channel.write(
-            handle,
-            call.source,
-            (bytes) => {
-              latest = bytes;
-              if (Date.now() - lastAt >= PROGRESS_INTERVAL_MS) report();
-            },
-            call.offset,
-          );
+          return await write(id, entry.channel, handle, call, controller.signal);
         } finally {
-          report();
+          cancels.delete(id);
         }
-        return undefined;
       }
       case 'closeHandle': {
         const entry = sftps.get(call.sftp);
@@ -204,6 +226,7 @@ export function serveSshPlatform(
       hostKeyCheck: async (keyType, fingerprint) => (await ask(id, { type: 'hostKey', keyType, fingerprint })) === true,
       ...(message.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: message.handshakeTimeoutMs }),
       ...(message.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: message.keepAliveIntervalMs }),
+      onLost: (error) => endpoint.postMessage({ kind: 'lost', client: id, error: toWire(error) }),
     });
     clients.set(id, { client, transport: message.transport, sftps: new Set() });
   }
@@ -230,6 +253,9 @@ export function serveSshPlatform(
         return;
       case 'startClient':
         startClient(message);
+        return;
+      case 'cancel':
+        cancels.get(message.id)?.abort();
         return;
       case 'closeClient': {
         const entry = clients.get(message.client);

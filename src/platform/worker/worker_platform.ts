@@ -80,17 +80,33 @@ class Bridge {
   call<K extends CallName>(
     call: Extract<Call, { op: K }>,
     onProgress?: WriteProgress,
-    transfer?: Array<ArrayBuffer | ReadableStream<Uint8Array>>,
+    transfer?: Transferable[],
+    signal?: AbortSignal,
   ): Promise<Calls[K]['result']> {
     const endpoint = this.connect();
     if (!endpoint) return Promise.reject(this.broken);
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const id = this.nextCall++;
     return new Promise((resolve, reject) => {
+      const onAbort = (): void => {
+        // Settled here at once; the worker stops the call and its late result is dropped.
+        this.pending.delete(id);
+        endpoint.postMessage({ kind: 'cancel', id });
+        reject(signal?.reason);
+      };
+      const done = (): void => signal?.removeEventListener('abort', onAbort);
       this.pending.set(id, {
-        resolve: resolve as (value: unknown) => void,
-        reject,
+        resolve: (value) => {
+          done();
+          (resolve as (value: unknown) => void)(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
         ...(onProgress ? { onProgress } : {}),
       });
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (transfer) endpoint.postMessage({ kind: 'call', id, call }, transfer);
       else endpoint.postMessage({ kind: 'call', id, call });
     });
@@ -145,6 +161,9 @@ class Bridge {
         return;
       case 'ask':
         void this.answer(message);
+        return;
+      case 'lost':
+        this.clients.get(message.client)?.onLost?.(fromWire(message.error));
         return;
     }
   }
@@ -214,7 +233,7 @@ class WorkerSftpChannel implements SftpChannel {
     return handle;
   }
 
-  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number): Promise<void> {
+  write(handle: RemoteHandle, source: WriteSource, onProgress?: WriteProgress, offset?: number, signal?: AbortSignal): Promise<void> {
     const own = this.own(handle);
     if (!own) return Promise.reject(new Error('not a handle of this channel'));
     // A stream cannot be copied into the worker; it moves there, and is read only there.
@@ -230,6 +249,7 @@ class WorkerSftpChannel implements SftpChannel {
       },
       onProgress,
       transfer,
+      signal,
     );
   }
 

@@ -1,0 +1,61 @@
+// What the user reads after "Error de conexión: " and "Error al subir: ": Spanish, short, the same
+// whether the failure came straight from the session or across the SSH worker.
+import { describe, expect, test } from 'vitest';
+import { fromWire, toWire } from '../../src/platform/worker/protocol.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../src/sftp/errors.ts';
+import { SftpProtocolError } from '../../src/sftp/packets.ts';
+import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
+import { failureText } from '../../src/sftp_service.ts';
+
+const cases: Array<[string, unknown, string]> = [
+  // OpenSSH's sftp-server sends the code's standard words, which add nothing.
+  ['EOF', new SftpStatusError(1, 'End of file'), 'fin del archivo'],
+  ['no such file', new SftpStatusError(2, 'No such file'), 'no existe'],
+  ['permission denied', new SftpStatusError(3, 'Permission denied'), 'permiso denegado'],
+  ['failure', new SftpStatusError(4, 'Failure'), 'falló en el servidor'],
+  ['bad message', new SftpStatusError(5, 'Bad message'), 'mensaje no válido'],
+  ['no connection', new SftpStatusError(6, 'No connection'), 'sin conexión'],
+  ['connection lost', new SftpStatusError(7, 'Connection lost'), 'se perdió la conexión'],
+  ['unsupported', new SftpStatusError(8, 'Operation unsupported'), 'operación no admitida'],
+  ['a code past the draft', new SftpStatusError(31, ''), 'estado SFTP 31'],
+  ['standard words in other case, with a full stop', new SftpStatusError(2, 'no such file.'), 'no existe'],
+  ['no words at all', new SftpStatusError(3, ''), 'permiso denegado'],
+  ['words of its own', new SftpStatusError(4, 'disk quota exceeded'), 'falló en el servidor: disk quota exceeded'],
+  ['control characters in its words', new SftpStatusError(4, 'line one\r\n\u001b[31mred'), 'falló en el servidor: line one [31mred'],
+  ['a lost connection', new ConnectionLostError('no answer from the server for 30 s'), 'se perdió la conexión con el VPS'],
+  ['the SFTP channel ended', new ConnectionLostError('SFTP channel ended by the server'), 'se perdió la conexión con el VPS'],
+  ['a host key changed in a rekey', new HostKeyChangedError(), 'la clave del VPS cambió durante la conexión'],
+  ['a silent SFTP server', new SftpNoReplyError(), 'el VPS dejó de responder'],
+  ['a listing with too many entries', new SftpListingBoundError('entries'), 'la carpeta tiene demasiadas entradas'],
+  ['a listing that took too long', new SftpListingBoundError('time'), 'la carpeta tardó demasiado en listarse'],
+  ['a broken reply', new SftpProtocolError('NAME without entries'), 'el VPS respondió algo que no es SFTP válido'],
+  ['the subsystem refused', new SftpRefusedError('subsystem request failed'), 'el VPS rechazó el canal SFTP'],
+  ['SFTP not started in time', new SftpStartTimeoutError('the server did not start SFTP within 20 s'), 'el VPS no inició SFTP a tiempo'],
+  ['a local file gone', new DOMException('the file changed', 'NotReadableError'), 'no se pudo leer el archivo'],
+  ['a cancel', new DOMException('aborted', 'AbortError'), 'subida cancelada'],
+  ['anything else', new Error('SFTP path contains a NUL character'), 'falló algo inesperado (SFTP path contains a NUL character)'],
+  ['an error without words', new Error(''), 'falló algo inesperado (Error)'],
+];
+
+describe('failureText', () => {
+  test.each(cases)('%s', (_label, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  test.each(cases.filter(([, error]) => error instanceof Error))('%s: the same after crossing from the SSH worker', (_label, error, text) => {
+    expect(failureText(fromWire(toWire(error)))).toBe(text);
+  });
+
+  test("a server's own words are cut to 200 characters, however long", () => {
+    const text = failureText(new SftpStatusError(4, 'x'.repeat(100_000)));
+    const said = text.slice('falló en el servidor: '.length);
+    expect(Array.from(said)).toHaveLength(200);
+    expect(said.endsWith('…')).toBe(true);
+  });
+
+  test('a long unknown failure is cut the same way, without splitting a character', () => {
+    const text = failureText(new Error('ñ😀'.repeat(500)));
+    expect(Array.from(text.slice('falló algo inesperado ('.length, -1))).toHaveLength(200);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});
