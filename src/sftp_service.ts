@@ -487,6 +487,8 @@ export class SftpService {
   /** Whether `error` came from the connection going away (rather than a refusal or a local failure). */
   private async droppedBy(error: unknown, channel: SftpChannel | undefined): Promise<boolean> {
     if (error instanceof SftpStatusError) return false;
+    // The link answered its keep-alives while SFTP stayed silent: a new connection meets the same server.
+    if (error instanceof Error && error.name === 'SftpNoReplyError') return false;
     // The channel was let go of when its connection ended.
     if (!channel || this._sftp !== channel) return true;
     // A failure that left the channel working is not a drop: ask it something harmless.
@@ -858,6 +860,8 @@ export function failureText(error: unknown): string {
     return error.bound === 'entries' ? 'la carpeta tiene demasiadas entradas' : 'la carpeta tardó demasiado en listarse';
   }
   if (error instanceof Error) {
+    // A shared item its provider would not hand over: the text already says which and why.
+    if (error.name === 'UnreadableItemError') return detail(error.message);
     const known = KIND_TEXT[error.name];
     if (known) return known;
     const said = detail(error.message || error.name);

@@ -379,7 +379,7 @@ export class SftpClient implements SftpChannel {
       while (ahead.length > 0 && !job.failure) {
         let slice: Uint8Array;
         try {
-          slice = await this.untilClosed(ahead.shift()!);
+          slice = await this.untilClosed(ahead.shift()!, signal);
         } catch (error) {
           job.failure ??= asError(error);
           break;
@@ -459,15 +459,21 @@ export class SftpClient implements SftpChannel {
     return handle;
   }
 
-  /** `promise`, or the channel's end if that comes first. */
-  private untilClosed<T>(promise: Promise<T>): Promise<T> {
+  /** `promise`, or the channel's end or the signal's abort if one comes first (a stalled local read holds neither back). */
+  private untilClosed<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
     if (this.closedBy) return Promise.reject(this.closedBy);
+    if (signal?.aborted) return Promise.reject(asError(signal.reason));
     let wake: ((error: Error) => void) | undefined;
+    const onAbort = (): void => wake?.(asError(signal?.reason));
     const closed = new Promise<never>((_, reject) => {
       wake = reject;
       this.closeWaiters.add(reject);
     });
-    return Promise.race([promise, closed]).finally(() => this.closeWaiters.delete(wake!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    return Promise.race([promise, closed]).finally(() => {
+      this.closeWaiters.delete(wake!);
+      signal?.removeEventListener('abort', onAbort);
+    });
   }
 
   private throwIfClosed(): void {

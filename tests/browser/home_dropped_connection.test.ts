@@ -2,7 +2,7 @@
 // shows them: the app in Chromium through the relay against a real sshd, bytes read back from its disk.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -22,7 +22,7 @@ import { ownerOf } from '../helpers/service_harness.ts';
 
 const BIG = 256 * 1024 * 1024;
 const RED = 'rgb(255, 82, 82)';
-const LOST = 'Error al subir: se perdió la conexión con el VPS';
+const GREEN = 'rgb(61, 220, 132)';
 
 let sshd: Sshd;
 let local: string;
@@ -60,11 +60,19 @@ function settingsFor(remoteDir: string) {
   return { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir };
 }
 
-/** Resolves once the server holds at least `bytes` of `file`. */
-async function serverHolds(file: string, bytes: number): Promise<void> {
-  await expect
-    .poll(async () => (await stat(file).catch(() => ({ size: 0 }))).size, { timeout: 30_000, intervals: [50] })
-    .toBeGreaterThanOrEqual(bytes);
+/** Bytes the server holds of `name` in `folder`, under its final or its temporary name. */
+async function heldOf(folder: string, name: string): Promise<number> {
+  let most = 0;
+  for (const entry of await readdir(folder).catch(() => [] as string[])) {
+    if (entry !== name && !entry.startsWith(`.${name}.`)) continue;
+    most = Math.max(most, (await stat(path.join(folder, entry)).catch(() => ({ size: 0 }))).size);
+  }
+  return most;
+}
+
+/** Resolves once the server holds at least `bytes` of `name`. */
+async function serverHolds(folder: string, name: string, bytes: number): Promise<void> {
+  await expect.poll(() => heldOf(folder, name), { timeout: 30_000, intervals: [50] }).toBeGreaterThanOrEqual(bytes);
 }
 
 async function expectButtonsBack(h: ReturnType<typeof home>): Promise<void> {
@@ -75,7 +83,7 @@ async function expectButtonsBack(h: ReturnType<typeof home>): Promise<void> {
   expect(await isDisabled(h.gear)).toBe(false);
 }
 
-test('a server frozen mid-upload: a red failure within 45 s, and after the kill the next SUBIR sends the whole selection', async ({ page }) => {
+test('a server frozen mid-upload: found lost within 45 s, the upload reconnects by itself and ends whole', async ({ page }) => {
   test.setTimeout(180_000);
   const dir = uniqueDir();
   const day = path.join(sshd.home, dir, todayFolder());
@@ -84,22 +92,20 @@ test('a server frozen mid-upload: a red failure within 45 s, and after the kill 
   await recentLoaded(page);
   await h.picker.setInputFiles(bigPath);
   await h.upload.click();
-  await serverHolds(path.join(day, 'grande.bin'), 32 * 1024 * 1024);
+  await serverHolds(day, 'grande.bin', 32 * 1024 * 1024);
 
   expect(await sshd.signalSessions('SIGSTOP')).toBeGreaterThan(0);
-  // The app's own keep-alive interval: nothing is shortened for this test.
-  await expect(h.status).toHaveText(LOST, { timeout: 45_000 });
-  await expect(h.status).toHaveCSS('color', RED);
+  // The app's own keep-alive interval and reconnect pauses: nothing is shortened for this test.
+  await expect(h.status).toHaveText('Reconectando…', { timeout: 45_000 });
+  await expect(h.status).toHaveCSS('color', GREEN);
+  await expect(h.status).toHaveText('Listo: grande.bin', { timeout: 90_000 });
   await expectButtonsBack(h);
-  await expect(h.selected).toHaveText(['grande.bin']);
-
+  expect(await hashOf(path.join(day, 'grande.bin'))).toBe(bigHash);
+  expect((await readdir(day)).sort()).toEqual(['grande.bin']);
   await sshd.signalSessions('SIGKILL');
-  await h.upload.click();
-  await expect(h.status).toHaveText('Listo: grande_1.bin', { timeout: 90_000 });
-  expect(await hashOf(path.join(day, 'grande_1.bin'))).toBe(bigHash);
 });
 
-test('the session killed mid-upload: a red failure at once; the next pull-to-refresh and the next SUBIR work', async ({ page }) => {
+test('the session killed mid-upload: the upload reconnects at once and ends whole; the next pull-to-refresh and the next SUBIR work', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = uniqueDir();
   const base = path.join(sshd.home, dir);
@@ -109,12 +115,14 @@ test('the session killed mid-upload: a red failure at once; the next pull-to-ref
   await recentLoaded(page);
   await h.picker.setInputFiles(bigPath);
   await h.upload.click();
-  await serverHolds(path.join(day, 'grande.bin'), 16 * 1024 * 1024);
+  await serverHolds(day, 'grande.bin', 16 * 1024 * 1024);
 
   await sshd.signalSessions('SIGKILL');
-  await expect(h.status).toHaveText(LOST, { timeout: 3_000 });
-  await expect(h.status).toHaveCSS('color', RED);
+  // Seen at once, not after keep-alives: the closed socket says it.
+  await expect(h.status).toHaveText('Reconectando…', { timeout: 3_000 });
+  await expect(h.status).toHaveText('Listo: grande.bin', { timeout: 90_000 });
   await expectButtonsBack(h);
+  expect(await hashOf(path.join(day, 'grande.bin'))).toBe(bigHash);
 
   await putServerFiles(base, [{ folder: 'otra', name: 'del_servidor.txt', mtime: new Date(Date.UTC(2020, 0, 1)) }], await ownerOf(sshd.home));
   await pullToRefresh(page, page.getByText(`${sshd.username}@`));
@@ -122,6 +130,7 @@ test('the session killed mid-upload: a red failure at once; the next pull-to-ref
 
   // Killed again while idle: the next SUBIR still connects afresh.
   await sshd.signalSessions('SIGKILL');
+  await h.picker.setInputFiles(bigPath);
   await h.upload.click();
   await expect(h.status).toHaveText('Listo: grande_1.bin', { timeout: 90_000 });
   expect(await hashOf(path.join(day, 'grande_1.bin'))).toBe(bigHash);
@@ -140,8 +149,7 @@ test('Cancelar during a large upload: "Subida cancelada" in red at once, no writ
   await h.picker.setInputFiles([small, bigPath]);
   await h.note.fill('nota');
   await h.upload.click();
-  const partial = path.join(day, 'grande.bin');
-  await serverHolds(partial, 16 * 1024 * 1024);
+  await serverHolds(day, 'grande.bin', 16 * 1024 * 1024);
 
   await expect(h.cancel).toHaveText('Cancelar');
   expect(await isDisabled(h.gear)).toBe(true);
@@ -155,12 +163,9 @@ test('Cancelar during a large upload: "Subida cancelada" in red at once, no writ
   // The file complete before the cancel stays.
   expect((await stat(path.join(day, 'chico.txt'))).size).toBe(5);
 
-  // What was in flight lands; nothing more is written after that.
-  await page.waitForTimeout(1_000);
-  const settled = (await stat(partial)).size;
-  await page.waitForTimeout(1_500);
-  expect((await stat(partial)).size).toBe(settled);
-  expect(settled).toBeLessThan(BIG);
+  // Nothing of the cancelled file is left under a final name, and its temporary file goes once
+  // the writes in flight have landed (the client's own tests count that no WRITE follows).
+  await expect.poll(async () => (await readdir(day)).sort(), { timeout: 10_000 }).toEqual(['chico.txt']);
   await expect(h.status).toHaveText('Subida cancelada');
 
   await h.picker.setInputFiles([{ name: 'después.txt', mimeType: 'text/plain', buffer: Buffer.from('después') }]);

@@ -60,8 +60,13 @@ export interface UploadKeeper {
 /** Turns a content:// URI into the address the WebView fetches it from. */
 export type ContentAddress = (uri: string) => string;
 
+/** A shared item its provider refused to hand over; the message is the user's text. */
+export class UnreadableItemError extends Error {
+  override name = 'UnreadableItemError';
+}
+
 export function openFailure(name: string): Error {
-  return new Error(`No se pudo abrir ${name}: la app que lo compartió no lo entrega`);
+  return new UnreadableItemError(`No se pudo abrir ${name}: la app que lo compartió no lo entrega`);
 }
 
 // The content path answers a plain GET with the whole item as a stream (no length, no ranges);
