@@ -8,13 +8,13 @@ import { directSshPlatform } from './ssh/platform.ts';
 import type { SshPlatform } from './ssh/types.ts';
 import { webSshPlatform, workerSshPlatform } from './ssh/worker/worker_platform.ts';
 import type { SecureStore } from './store.ts';
-import { webSecureStore } from './web_store.ts';
+import { storeSecretFromDocument, webSecureStore } from './web_store.ts';
 
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
 
 export function secureStore(): SecureStore {
-  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
+  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore(storeSecretFromDocument());
   return store;
 }
 
