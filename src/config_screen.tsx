@@ -1,7 +1,7 @@
 // The settings form: validates on press only, stores the settings, hands the stored record up.
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
 
 export interface ConfigScreenProps {
@@ -13,19 +13,27 @@ const EXPLANATION =
   'Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas solo en este teléfono: nunca se suben a ningún servidor de quorvel.';
 const REQUIRED = 'Requerido';
 const BAD_PORT = 'Puerto inválido';
+const CONTROL_CHARACTERS = 'Sin caracteres de control';
+// A NUL or line break in a host would reach the resolver cut short; in a user or folder, the server.
+const CONTROL = /\p{Cc}/u;
 
 type FieldName = 'host' | 'port' | 'user' | 'pass' | 'dir';
 type Texts = Record<FieldName, string>;
 type Errors = Partial<Record<FieldName, string>>;
+// The order of the form, for Enter and for the focus after a failed press.
+const FIELD_ORDER: readonly FieldName[] = ['host', 'port', 'user', 'pass', 'dir'];
 
 // Every rule of the form, run together at a press.
 function validate(texts: Texts): Errors {
   const errors: Errors = {};
   if (trimSpace(texts.host) === '') errors.host = REQUIRED;
+  else if (CONTROL.test(trimSpace(texts.host))) errors.host = CONTROL_CHARACTERS;
   const port = parsePortText(texts.port);
   if (port === undefined || port < 1 || port > 65535) errors.port = BAD_PORT;
   if (trimSpace(texts.user) === '') errors.user = REQUIRED;
+  else if (CONTROL.test(trimSpace(texts.user))) errors.user = CONTROL_CHARACTERS;
   if (texts.pass === '') errors.pass = REQUIRED;
+  if (CONTROL.test(trimSpace(texts.dir))) errors.dir = CONTROL_CHARACTERS;
   return errors;
 }
 
@@ -59,6 +67,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   const mounted = useRef(false);
   // `_saving` as of now: two presses can land before the button redraws as disabled.
   const saving = useRef(false);
+  const inputs = useRef<Partial<Record<FieldName, HTMLIonInputElement | null>>>({});
 
   useEffect(() => {
     mounted.current = true;
@@ -71,7 +80,11 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     if (saving.current) return;
     const found = validate(texts);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const firstInvalid = FIELD_ORDER.find((name) => found[name] !== undefined);
+    if (firstInvalid) {
+      void inputs.current[firstInvalid]?.setFocus();
+      return;
+    }
     saving.current = true;
     setSaving(true);
     // Read at the press: what is typed during the save does not reach this record.
@@ -90,6 +103,20 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     onSaved(record);
   };
 
+  // Enter goes to the next field; on the last it presses the button.
+  const onEnter = (name: FieldName) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const next = FIELD_ORDER[FIELD_ORDER.indexOf(name) + 1];
+    if (next) void inputs.current[next]?.setFocus();
+    else void _save();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _save();
+  };
+
   const field = (name: FieldName) => ({
     className: `quorvel-field${errors[name] ? ' ion-invalid ion-touched' : ''}`,
     fill: 'outline' as const,
@@ -101,40 +128,50 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
       setTexts((t) => ({ ...t, [name]: value }));
     },
     'data-field': name,
+    ref: (element: HTMLIonInputElement | null) => {
+      inputs.current[name] = element;
+    },
+    enterkeyhint: name === 'dir' ? ('done' as const) : ('next' as const),
+    onKeyDown: onEnter(name),
   });
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>CONFIGURAR VPS</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            CONFIGURAR VPS
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="quorvel-form">
-        <p className="quorvel-explanation">{EXPLANATION}</p>
-        <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
-        <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
-        <IonInput {...field('user')} label="Usuario" type="text" autocapitalize="off" />
-        <IonInput
-          {...field('pass')}
-          label="Contraseña"
-          type={_obscure ? 'password' : 'text'}
-          autocapitalize="off"
-        >
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="quorvel-toggle"
-            aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            onClick={() => setObscure((o) => !o)}
+        <form className="quorvel-form-column" onSubmit={onSubmit} noValidate>
+          <p className="quorvel-explanation">{EXPLANATION}</p>
+          <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
+          <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
+          <IonInput {...field('user')} label="Usuario" type="text" autocapitalize="off" autocomplete="username" />
+          <IonInput
+            {...field('pass')}
+            label="Contraseña"
+            type={_obscure ? 'password' : 'text'}
+            autocapitalize="off"
+            autocomplete="current-password"
           >
-            <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="quorvel-toggle"
+              aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              onClick={() => setObscure((o) => !o)}
+            >
+              <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+          <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
+          <IonButton expand="block" className="quorvel-save" disabled={_saving} onClick={() => void _save()}>
+            {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
           </IonButton>
-        </IonInput>
-        <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
-        <IonButton expand="block" disabled={_saving} onClick={() => void _save()}>
-          {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
-        </IonButton>
+        </form>
       </IonContent>
     </IonPage>
   );

@@ -18,11 +18,12 @@ export class UploadedFile {
   }
 }
 
-/** One recent file on the server. */
+/** One recent file on the server; `size` in bytes when the server sent it. */
 export class RemoteFile {
   constructor(
     readonly name: string,
     readonly modified: Date,
+    readonly size?: number,
   ) {
     Object.freeze(this);
   }
@@ -272,7 +273,7 @@ export class SftpService {
       for (const entry of entries) {
         if (entry.filename === '.' || entry.filename === '..') continue;
         if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
-        collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000)));
+        collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000), entry.size));
       }
     }
     collected.sort((a, b) => b.modified.getTime() - a.modified.getTime());

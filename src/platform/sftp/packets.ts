@@ -220,11 +220,11 @@ export function decodeName(reader: PacketReader, into: RemoteEntry[], room: numb
 
 /**
  * `uint32 flags / uint64 size? / uint32 uid, gid? / uint32 permissions? / uint32 atime, mtime? /
- * uint32 extended_count, then pairs of strings?` — keeps permissions and mtime, only when sent.
+ * uint32 extended_count, then pairs of strings?` — keeps size, permissions and mtime, only when sent.
  */
 function decodeAttrs(reader: PacketReader, entry: RemoteEntry): void {
   const flags = reader.u32('attribute flags');
-  if (flags & ATTR.SIZE) reader.skip(8, 'size');
+  if (flags & ATTR.SIZE) entry.size = reader.u64('size');
   if (flags & ATTR.UIDGID) reader.skip(8, 'uid and gid');
   if (flags & ATTR.PERMISSIONS) entry.permissions = reader.u32('permissions');
   if (flags & ATTR.ACMODTIME) {

@@ -43,6 +43,8 @@ export interface RemoteEntry {
   permissions?: number;
   /** Whole seconds since the epoch, present only when the server sent times. */
   mtime?: number;
+  /** Bytes, present only when the server sent the size. */
+  size?: number;
 }
 
 /** An open remote file. */
