@@ -225,7 +225,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           className={`${_statusIsError ? 'status-line status-error' : 'status-line'}${statusOpen ? '' : ' status-clamped'}`}
           role="status"
         >
-          {_status}
+          <_Words text={_status} />
         </div>
       )}
       {_status !== undefined && statusCut && !statusOpen && (
@@ -354,6 +354,16 @@ function _Panel({ title, child, action }: { title: string; child: ReactNode; act
       {child}
     </section>
   );
+}
+
+/** A text whose words break inside only when one alone is wider than the line (names hold hyphens). */
+function _Words({ text }: { text: string }) {
+  return text.split(' ').map((word, index) => (
+    <span key={index}>
+      {index > 0 && ' '}
+      <span className="status-word">{word}</span>
+    </span>
+  ));
 }
 
 /**

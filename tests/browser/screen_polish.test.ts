@@ -268,9 +268,12 @@ for (const view of VIEWS) {
       await expect(more).toHaveCount(0);
       const open = await h.status.boundingBox();
       expect(open && open.height > 3 * lineHeight + 1).toBe(true);
-      // No name broken inside: every line ends at a ", " or the text's end.
       const text = (await h.status.textContent()) ?? '';
       expect(text.split(', ')).toHaveLength(16);
+      // No name broken across lines, though each holds hyphens where a browser would break.
+      const heights = await h.status.locator('.status-word').evaluateAll((words) => words.map((w) => w.getBoundingClientRect().height));
+      expect(heights.length).toBe(17);
+      for (const height of heights) expect(height).toBeLessThanOrEqual(lineHeight + 1);
 
       // A short status has nothing to open.
       await h.note.fill('corta');
