@@ -24,7 +24,8 @@ export default defineConfig({
   webServer: {
     command: 'npx vite build --logLevel warn && npx tsx host/server.ts',
     url: `http://127.0.0.1:${port}/`,
-    env: { PORT: String(port) },
+    // The host's store secret in a folder of the checkout's own, not in the user's config folder.
+    env: { PORT: String(port), XDG_CONFIG_HOME: fileURLToPath(new URL('./.tmp/test-config', import.meta.url)) },
     reuseExistingServer: false,
     timeout: 180_000,
   },

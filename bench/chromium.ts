@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { build } from 'vite';
-import { createRelay, loopbackOrigins, type Relay } from '../host/relay.ts';
+import { createRelay, loopbackHosts, loopbackOrigins, type Relay } from '../host/relay.ts';
 import { injectRelayMeta } from '../host/server.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
 import { descendants, killQuietly } from './processes.ts';
@@ -140,7 +140,7 @@ export function benchPageServer<R>(options: {
 
 /** Puts the relay on a bench server and listens on a free loopback port; returns the port. */
 export async function listenWithRelay(server: http.Server, secret: string): Promise<{ port: number; relay: Relay }> {
-  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
+  const relay = createRelay({ secret, origins: () => loopbackOrigins(server), hosts: () => loopbackHosts(server) });
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -1,45 +1,82 @@
-// `npm run demo`: the desktop host plus a throwaway SSH/SFTP server on loopback, so the whole app can
-// be tried without a server of one's own. Ctrl-C stops both.
+// `npm run demo`: the desktop host plus a sandbox SSH/SFTP server on loopback, so the whole app can
+// be tried without a server of one's own. The server's host key and password are kept in .tmp/demo
+// so that the app, which remembers both, still logs in after a restart. Ctrl-C stops both.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSandboxPeer } from './sandbox_peer.ts';
-import { startHost } from './server.ts';
+import { freshHostKey, startSandboxPeer } from './sandbox_peer.ts';
+import { listenOrExit, portFromEnv, startHost } from './server.ts';
+
+// Its own ports, so it runs beside `npm start` (5280).
+export const DEMO_PORT = 5281;
+export const DEMO_SSH_PORT = 2222;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverRoot = path.join(repo, '.tmp', 'demo-server');
+const demoDir = process.env.QUORVEL_DEMO_DIR ? path.resolve(process.env.QUORVEL_DEMO_DIR) : path.join(repo, '.tmp', 'demo');
+const serverRoot = path.join(demoDir, 'server');
+const stateFile = path.join(demoDir, 'state.json');
 const username = 'demo';
-// Letters and digits only, so it is easy to type on a phone keyboard.
-const password = randomBytes(12).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 12);
 
-await mkdir(serverRoot, { recursive: true });
-const host = await startHost({ port: Number(process.env.PORT ?? 5280) });
-const peer = await startSandboxPeer({
-  root: serverRoot,
-  username,
-  password,
-  port: Number(process.env.DEMO_SSH_PORT ?? 2222),
-});
+interface DemoState {
+  hostKey: string;
+  password: string;
+}
 
-console.log(`Quorvel is served at ${host.url}
+async function demoState(): Promise<DemoState> {
+  try {
+    const state = JSON.parse(await readFile(stateFile, 'utf8')) as Partial<DemoState>;
+    if (typeof state.hostKey === 'string' && typeof state.password === 'string') return { hostKey: state.hostKey, password: state.password };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+  }
+  const state: DemoState = {
+    hostKey: freshHostKey().privateKey,
+    // Letters and digits only, so it is easy to type on a phone keyboard.
+    password: randomBytes(12).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 12),
+  };
+  await writeFile(stateFile, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  return state;
+}
+
+await mkdir(serverRoot, { recursive: true, mode: 0o700 });
+const state = await demoState();
+const port = portFromEnv(DEMO_PORT);
+const sshPort = Number(process.env.DEMO_SSH_PORT ?? DEMO_SSH_PORT);
+const host = await listenOrExit(port, () => startHost({ port }));
+let peer;
+try {
+  peer = await startSandboxPeer({ root: serverRoot, username, password: state.password, port: sshPort, hostKey: state.hostKey });
+} catch (error) {
+  await host.close();
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`Port ${sshPort} on 127.0.0.1 is already in use; choose another with DEMO_SSH_PORT, e.g. DEMO_SSH_PORT=${sshPort + 1}.`);
+    process.exit(1);
+  }
+  throw error;
+}
+const sandbox = peer;
+
+// Under the form's own labels, so each line can be typed into the field of that name.
+console.log(`Quorvel is served at ${host.url} (loopback only)
 
 Settings to type in the app:
-  Host:            ${peer.host}
-  Puerto:          ${peer.port}
-  Usuario:         ${username}
-  Contraseña:      ${password}
-  Carpeta remota:  Quorvel
+  IP o host del VPS:  ${sandbox.host}
+  Puerto SSH:         ${sandbox.port}
+  Usuario:            ${username}
+  Contraseña:         ${state.password}
+  Carpeta remota:     Quorvel
 
-Files land in ${serverRoot}
-Server host key: ${peer.hostKeyType} ${peer.hostKeyFingerprint}
+Files land in ${path.join(serverRoot, 'Quorvel')}
+Server host key: ${sandbox.hostKeyType} ${sandbox.hostKeyFingerprint}
+The host key and password stay the same on the next run (kept in ${demoDir}).
 Ctrl-C stops both.`);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([host.close(), peer.close()]);
+  await Promise.allSettled([host.close(), sandbox.close()]);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

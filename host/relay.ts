@@ -22,14 +22,23 @@ const WS_LOW_WATER = 256 << 10;
 const MAX_FRAME = 1 << 20;
 // After the page hangs up, give queued bytes this long to reach the server before dropping them.
 const FLUSH_GRACE_MS = 2_000;
+// The app holds one connection per home screen, plus the few still closing after a switch; a page
+// asking for more is not using the relay for the app.
+export const MAX_RELAY_CONNECTIONS = 8;
+// getaddrinfo reads a host name up to its first NUL; a name with controls is never a real one.
+const CONTROL = /\p{Cc}/u;
 
 export interface RelayOptions {
   /** The per-run secret, as the page receives it. */
   secret: string;
   /** Origins allowed to use the relay, asked at each upgrade (the port may be known only after listen). */
   origins: () => readonly string[];
+  /** Host headers allowed, asked the same way: a rebinding name sends its own name as Host. */
+  hosts: () => readonly string[];
   /** TCP connect bound; the page bounds its whole attempt the same way. */
   connectTimeoutMs?: number;
+  /** Relayed connections open at once; more are refused with 503. */
+  maxConnections?: number;
 }
 
 export interface Relay {
@@ -46,16 +55,24 @@ export function createRelaySecret(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
-/** The origins a page served by this loopback server has: under 127.0.0.1 and under localhost. */
-export function loopbackOrigins(server: http.Server): string[] {
+/** The Host headers this loopback server answers: 127.0.0.1 and localhost on its port. */
+export function loopbackHosts(server: http.Server): string[] {
   const address = server.address();
   if (!address || typeof address !== 'object') return [];
-  return [`http://127.0.0.1:${address.port}`, `http://localhost:${address.port}`];
+  return [`127.0.0.1:${address.port}`, `localhost:${address.port}`];
+}
+
+/** The origins a page served by this loopback server has: under 127.0.0.1 and under localhost. */
+export function loopbackOrigins(server: http.Server): string[] {
+  return loopbackHosts(server).map((host) => `http://${host}`);
 }
 
 export function createRelay(options: RelayOptions): Relay {
   const secret = Buffer.from(options.secret, 'utf8');
   const timeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? MAX_RELAY_CONNECTIONS;
+  // Counted from the accepted upgrade until both ends are gone.
+  let open = 0;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
@@ -78,7 +95,7 @@ export function createRelay(options: RelayOptions): Relay {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
     if (url.pathname !== RELAY_PATH) return false;
     const origin = req.headers.origin;
-    if (!origin || !options.origins().includes(origin)) {
+    if (!origin || !options.origins().includes(origin) || !options.hosts().includes(req.headers.host ?? '')) {
       refuse(socket, 403, 'Forbidden');
       return true;
     }
@@ -89,11 +106,21 @@ export function createRelay(options: RelayOptions): Relay {
     const host = url.searchParams.get('host') ?? '';
     const portText = url.searchParams.get('port') ?? '';
     const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
-    if (host === '' || !isTcpPort(port)) {
+    if (host === '' || CONTROL.test(host) || !isTcpPort(port)) {
       refuse(socket, 400, 'Bad Request');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge(ws, host, port, timeoutMs));
+    if (open >= maxConnections) {
+      refuse(socket, 503, 'Service Unavailable');
+      return true;
+    }
+    // ws completes a valid upgrade at once, so no second upgrade slips in before the count.
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open++;
+      bridge(ws, host, port, timeoutMs, () => {
+        open--;
+      });
+    });
     return true;
   }
 
@@ -108,7 +135,7 @@ export function createRelay(options: RelayOptions): Relay {
 
 /** Serves the relay on `server`; other upgrade paths are refused. */
 export function attachRelay(server: http.Server, secret: string): Relay {
-  const relay = createRelay({ secret, origins: () => loopbackOrigins(server) });
+  const relay = createRelay({ secret, origins: () => loopbackOrigins(server), hosts: () => loopbackHosts(server) });
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!relay.handleUpgrade(req, socket, head)) refuse(socket, 404, 'Not Found');
   });
@@ -122,10 +149,16 @@ function refuse(socket: Duplex, status: number, text: string): void {
   );
 }
 
-function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number): void {
+function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number, onGone: () => void): void {
   let connected = false;
   let finished = false;
   const tcp = net.connect({ host, port, noDelay: true });
+  let ends = 2;
+  const endGone = (): void => {
+    if (--ends === 0) onGone();
+  };
+  tcp.once('close', endGone);
+  ws.once('close', endGone);
   const timer = setTimeout(() => failConnect(timeoutMessage(host, port)), timeoutMs);
 
   function hello(message: RelayHello): void {

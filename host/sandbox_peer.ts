@@ -19,6 +19,8 @@ export interface SandboxPeerOptions {
   password: string;
   /** 0 or absent: any free port. */
   port?: number;
+  /** An ed25519 host key as `freshHostKey` gives it, to keep across runs; absent: a fresh one. */
+  hostKey?: string;
   /**
    * Where a misbehaving server goes quiet after the login, for tests: it never answers the session
    * channel open, or the "sftp" subsystem request, or it accepts the subsystem and never says a
@@ -156,9 +158,15 @@ export function freshHostKey(): { privateKey: string; blob: Buffer } {
   throw new Error(`no usable ed25519 key in ${KEY_TRIES} tries`);
 }
 
+function parsedHostKey(privateKey: string): { privateKey: string; blob: Buffer } {
+  const parsed = utils.parseKey(privateKey);
+  if (parsed instanceof Error) throw parsed;
+  return { privateKey, blob: parsed.getPublicSSH() };
+}
+
 export async function startSandboxPeer(options: SandboxPeerOptions): Promise<SandboxPeer> {
   const root = path.resolve(options.root);
-  const { privateKey, blob } = freshHostKey();
+  const { privateKey, blob } = options.hostKey === undefined ? freshHostKey() : parsedHostKey(options.hostKey);
   const fingerprint = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
 
   const children = new Set<ChildProcess>();

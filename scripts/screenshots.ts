@@ -1,6 +1,7 @@
-// `npm run screenshots`: docs/screenshots/settings.png and home.png (after an upload), at phone size,
-// in the system Chromium against a server this script starts itself: the real sshd when run as root,
-// else the sandbox SSH peer.
+// `npm run screenshots`: docs/screenshots/settings.png, home.png (after an upload), uploading.png (an
+// upload under way, through a slowed link) and failure.png (a server that cannot be reached), at
+// phone size, in the system Chromium against a server this script starts itself: the real sshd when
+// run as root, else the sandbox SSH peer.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chown, mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../host/server.ts';
 import { startSandboxPeer } from '../host/sandbox_peer.ts';
+import { startSlowProxy } from '../tests/helpers/slow_proxy.ts';
+import { freePort } from '../tests/helpers/tcp_target.ts';
 import { startSshd } from '../tests/helpers/sshd.ts';
 import { chromiumPath } from './chromium.ts';
 
@@ -75,10 +78,10 @@ async function seedEarlierUploads(server: Server): Promise<void> {
   }
 }
 
-async function fillSettings(page: Page, server: Server): Promise<void> {
+async function fillSettings(page: Page, server: Server, port = server.port): Promise<void> {
   const fields: [string, string][] = [
     ['IP o host del VPS', server.host],
-    ['Puerto SSH', String(server.port)],
+    ['Puerto SSH', String(port)],
     ['Usuario', server.username],
     ['Contraseña', server.password],
     ['Carpeta remota', remoteDir],
@@ -90,7 +93,9 @@ async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
   await mkdir(outDir, { recursive: true });
   const server = await startServer();
-  const host = await startHost({ port: 0 });
+  // A store secret of its own: the shots leave nothing in the user's config folder.
+  const config = await mkdtemp(path.join(os.tmpdir(), 'quorvel-shots-config-'));
+  const host = await startHost({ port: 0, storeSecretFile: path.join(config, 'store-secret') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await seedEarlierUploads(server);
@@ -120,12 +125,68 @@ async function main(): Promise<void> {
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(outDir, 'home.png') });
     await context.close();
+
+    await shootUploading(browser, host.url, server);
+    await shootFailure(browser, host.url, server);
   } finally {
     await browser.close();
     await host.close();
     await server.stop();
+    await rm(config, { recursive: true, force: true });
   }
-  console.log(`Wrote ${path.relative(repo, path.join(outDir, 'settings.png'))} and home.png`);
+  console.log(`Wrote ${path.relative(repo, outDir)}/settings.png, home.png, uploading.png and failure.png`);
+}
+
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+
+/** The home screen mid-upload: the bar, and under it the bytes sent and the speed. */
+async function shootUploading(browser: Browser, url: string, server: Server): Promise<void> {
+  const proxy = await startSlowProxy(server.port, 1_500_000);
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'es-AR' });
+  try {
+    const page = await context.newPage();
+    await enterHome(page, url, server, proxy.port);
+    const files = page.getByRole('region', { name: 'Archivos' });
+    await page.getByTestId('file-picker').setInputFiles([
+      { name: 'video_cumpleaños.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(24_000_000, 3) },
+    ]);
+    await files.locator('ion-button.upload-button').click();
+    await files.locator('.upload-numbers', { hasText: ' · ' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_500);
+    await page.screenshot({ path: path.join(outDir, 'uploading.png') });
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+/** A server that cannot be reached: the recent panel's failure with its retry, and a failed upload. */
+async function shootFailure(browser: Browser, url: string, server: Server): Promise<void> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'es-AR' });
+  try {
+    const page = await context.newPage();
+    await enterHome(page, url, server, await freePort());
+    const files = page.getByRole('region', { name: 'Archivos' });
+    const recent = page.getByRole('region', { name: 'Últimos en la VPS' });
+    await recent.getByText('Reintentar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('file-picker').setInputFiles([
+      { name: 'contrato_firmado.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(90_000, 4) },
+    ]);
+    await files.locator('ion-button.upload-button').click();
+    await files.locator('.status-error').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(outDir, 'failure.png') });
+  } finally {
+    await context.close();
+  }
+}
+
+async function enterHome(page: Page, url: string, server: Server, port: number): Promise<void> {
+  await page.goto(url);
+  await page.getByText('CONFIGURAR VPS').waitFor();
+  await fillSettings(page, server, port);
+  await page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }).click();
+  await page.getByRole('region', { name: 'Archivos' }).waitFor();
 }
 
 await main();

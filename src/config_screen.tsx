@@ -1,8 +1,8 @@
 // The settings form: validates on press only, stores the settings, hands the stored record up.
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { deviceKeyLine, SftpConnectionException, SftpService } from './sftp_service.ts';
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { deviceKeyLine, failureText, SftpConnectionException, SftpService } from './sftp_service.ts';
 import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
 
 export interface ConfigScreenProps {
@@ -14,19 +14,27 @@ const EXPLANATION =
   'Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas solo en este teléfono: nunca se suben a ningún servidor de quorvel.';
 const REQUIRED = 'Requerido';
 const BAD_PORT = 'Puerto inválido';
+const CONTROL_CHARACTERS = 'Sin caracteres de control';
+// A NUL or line break in a host would reach the resolver cut short; in a user or folder, the server.
+const CONTROL = /\p{Cc}/u;
 
 type FieldName = 'host' | 'port' | 'user' | 'pass' | 'dir';
 type Texts = Record<FieldName, string>;
 type Errors = Partial<Record<FieldName, string>>;
+// The order of the form, for Enter and for the focus after a failed press.
+const FIELD_ORDER: readonly FieldName[] = ['host', 'port', 'user', 'pass', 'dir'];
 
 // Every rule of the form, run together at a press. With the device key the password may be empty.
 function validate(texts: Texts, useDeviceKey: boolean): Errors {
   const errors: Errors = {};
   if (trimSpace(texts.host) === '') errors.host = REQUIRED;
+  else if (CONTROL.test(trimSpace(texts.host))) errors.host = CONTROL_CHARACTERS;
   const port = parsePortText(texts.port);
   if (port === undefined || !isTcpPort(port)) errors.port = BAD_PORT;
   if (trimSpace(texts.user) === '') errors.user = REQUIRED;
+  else if (CONTROL.test(trimSpace(texts.user))) errors.user = CONTROL_CHARACTERS;
   if (texts.pass === '' && !useDeviceKey) errors.pass = REQUIRED;
+  if (CONTROL.test(trimSpace(texts.dir))) errors.dir = CONTROL_CHARACTERS;
   return errors;
 }
 
@@ -62,6 +70,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   const mounted = useRef(false);
   // `_saving` as of now: two presses can land before the button redraws as disabled.
   const saving = useRef(false);
+  const inputs = useRef<Partial<Record<FieldName, HTMLIonInputElement | null>>>({});
 
   useEffect(() => {
     mounted.current = true;
@@ -74,7 +83,11 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     if (saving.current) return;
     const found = validate(texts, _useDeviceKey);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const firstInvalid = FIELD_ORDER.find((name) => found[name] !== undefined);
+    if (firstInvalid) {
+      void inputs.current[firstInvalid]?.setFocus();
+      return;
+    }
     saving.current = true;
     setSaving(true);
     // Read at the press: what is typed during the save does not reach this record.
@@ -100,6 +113,20 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     return Object.keys(found).length > 0 ? undefined : toRecord(texts, true);
   };
 
+  // Enter goes to the next field; on the last it presses the button.
+  const onEnter = (name: FieldName) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const next = FIELD_ORDER[FIELD_ORDER.indexOf(name) + 1];
+    if (next) void inputs.current[next]?.setFocus();
+    else void _save();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _save();
+  };
+
   const field = (name: FieldName) => ({
     className: `quorvel-field${errors[name] ? ' ion-invalid ion-touched' : ''}`,
     fill: 'outline' as const,
@@ -111,60 +138,65 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
       setTexts((t) => ({ ...t, [name]: value }));
     },
     'data-field': name,
+    ref: (element: HTMLIonInputElement | null) => {
+      inputs.current[name] = element;
+    },
+    enterkeyhint: name === 'dir' ? ('done' as const) : ('next' as const),
+    onKeyDown: onEnter(name),
   });
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>CONFIGURAR VPS</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            CONFIGURAR VPS
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="quorvel-form">
-        <p className="quorvel-explanation">{EXPLANATION}</p>
-        <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
-        <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
-        <IonInput {...field('user')} label="Usuario" type="text" autocapitalize="off" />
-        <IonInput
-          {...field('pass')}
-          label="Contraseña"
-          type={_obscure ? 'password' : 'text'}
-          autocapitalize="off"
-        >
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="quorvel-toggle"
-            aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            onClick={() => setObscure((o) => !o)}
+        <form className="quorvel-form-column" onSubmit={onSubmit} noValidate>
+          <p className="quorvel-explanation">{EXPLANATION}</p>
+          <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
+          <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
+          <IonInput {...field('user')} label="Usuario" type="text" autocapitalize="off" autocomplete="username" />
+          <IonInput
+            {...field('pass')}
+            label="Contraseña"
+            type={_obscure ? 'password' : 'text'}
+            autocapitalize="off"
+            autocomplete="current-password"
           >
-            <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="quorvel-toggle"
+              aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              onClick={() => setObscure((o) => !o)}
+            >
+              <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+          <IonToggle
+            className="quorvel-key-switch"
+            checked={_useDeviceKey}
+            justify="space-between"
+            onIonChange={(event) => setUseDeviceKey(event.detail.checked)}
+          >
+            Usar clave del dispositivo
+          </IonToggle>
+          {_useDeviceKey && <DeviceKeyPanel target={_installTarget} />}
+          <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
+          <IonButton expand="block" className="quorvel-save" disabled={_saving} onClick={() => void _save()}>
+            {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
           </IonButton>
-        </IonInput>
-        <IonToggle
-          className="quorvel-key-switch"
-          checked={_useDeviceKey}
-          justify="space-between"
-          onIonChange={(event) => setUseDeviceKey(event.detail.checked)}
-        >
-          Usar clave del dispositivo
-        </IonToggle>
-        {_useDeviceKey && <DeviceKeyPanel target={_installTarget} />}
-        <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
-        <IonButton expand="block" disabled={_saving} onClick={() => void _save()}>
-          {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
-        </IonButton>
+        </form>
       </IonContent>
     </IonPage>
   );
 }
 
 type PanelStatus = { text: string; error: boolean } | undefined;
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * The device key while the switch is on: its public line to copy, and the one-tap install in the
@@ -181,7 +213,7 @@ function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined }) {
     mounted.current = true;
     deviceKeyLine().then(
       (key) => mounted.current && setKey(key),
-      (error: unknown) => mounted.current && setStatus({ text: `No se pudo preparar la clave: ${textOf(error)}`, error: true }),
+      (error: unknown) => mounted.current && setStatus({ text: `No se pudo preparar la clave: ${failureText(error)}`, error: true }),
     );
     return () => {
       mounted.current = false;
@@ -211,7 +243,7 @@ function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined }) {
       outcome = { text: 'Clave instalada', error: false };
     } catch (error) {
       outcome = {
-        text: error instanceof SftpConnectionException ? error.message : `No se pudo instalar la clave: ${textOf(error)}`,
+        text: error instanceof SftpConnectionException ? error.message : `No se pudo instalar la clave: ${failureText(error)}`,
         error: true,
       };
     } finally {

@@ -15,8 +15,8 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { attachOutline, settingsSharp } from 'ionicons/icons';
-import { type ChangeEvent, type DragEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { attachOutline, refreshOutline, settingsSharp } from 'ionicons/icons';
+import { type ChangeEvent, type DragEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { lastSegment, pad2 } from './naming.ts';
 import { type Shared, shareInbox, type StopReason, uploadKeeper } from './platform/index.ts';
 import { failureText, type LocalFile, type RemoteFile, SftpConnectionException, SftpService } from './sftp_service.ts';
@@ -37,9 +37,21 @@ const STOPPED: Record<StopReason, string> = {
 /** The recent panel never shows more rows than this, whatever the listing holds. */
 const RECENT_ROWS = 12;
 
+/** The speed shown under the upload bar is over this last stretch of the upload. */
+const SPEED_WINDOW_MS = 3_000;
+/** No speed before this much of the upload has passed: the first figures say little. */
+const SPEED_AFTER_MS = 500;
+
 interface UploadShare {
   written: number;
   total: number;
+  /** Bytes per second, once known. */
+  speed?: number;
+}
+
+interface Sample {
+  at: number;
+  written: number;
 }
 
 export function HomeScreen({ config, onEdit }: HomeScreenProps) {
@@ -52,6 +64,15 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [_recent, setRecent] = useState<readonly RemoteFile[]>([]);
   const [_loadingRecent, setLoadingRecent] = useState(true);
   const [share, setShare] = useState<UploadShare | undefined>(undefined);
+  // A listing has succeeded on this screen; until then a failure stands in for the list.
+  const [listed, setListed] = useState(false);
+  // The last listing's failure, until a listing succeeds.
+  const [recentError, setRecentError] = useState<string | undefined>(undefined);
+  const [openRow, setOpenRow] = useState<string | undefined>(undefined);
+  const [statusOpen, setStatusOpen] = useState(false);
+  const [statusCut, setStatusCut] = useState(false);
+  const statusText = useRef<HTMLDivElement>(null);
+  const samples = useRef<Sample[]>([]);
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
   // `_busy` as of now: two presses can land before the button redraws as disabled.
@@ -72,10 +93,14 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       const recent = await service.listRecent();
       if (!mounted.current) return;
       setRecent(recent);
+      setListed(true);
+      setRecentError(undefined);
       setLoadingRecent(false);
-    } catch {
-      // A failed listing is silent: the previous list stays on screen.
+    } catch (error) {
+      // Said, not swallowed: a server that cannot be reached must not read as an empty one. The
+      // previous list, if any, stays on screen.
       if (!mounted.current) return;
+      setRecentError(error instanceof SftpConnectionException ? error.message : 'Error al listar: ' + failureText(error));
       setLoadingRecent(false);
     }
   }, []);
@@ -112,6 +137,18 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     // The service lives for the screen's whole life, on the settings it was shown with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Each new status starts clamped; whether it is cut is measured once it is laid out.
+  useLayoutEffect(() => setStatusOpen(false), [_status]);
+  useLayoutEffect(() => {
+    const element = statusText.current;
+    if (!element) return;
+    const measure = () => setStatusCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [_status, statusOpen]);
 
   function _pickFiles(): void {
     picker.current?.click();
@@ -164,13 +201,15 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       stopped.current = reason;
       controller.abort();
     });
+    const started = performance.now();
+    samples.current = [{ at: started, written: 0 }];
     try {
       const uploaded = await service.uploadFiles(
         files,
         note,
         (written, total) => {
           kept.progress(written, total);
-          if (mounted.current && !controller.signal.aborted) setShare({ written, total });
+          if (mounted.current && !controller.signal.aborted) setShare({ written, total, ...speedAfter(samples.current, started, written) });
         },
         {
           signal: controller.signal,
@@ -234,6 +273,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   }
 
   const shown = _recent.slice(0, RECENT_ROWS);
+  const rowKey = (file: RemoteFile) => `${file.name}\u0000${file.modified.getTime()}`;
 
   const filesPanel = (
     <div className="files-panel">
@@ -273,9 +313,18 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         {_busy ? <IonSpinner name="circular" className="upload-spinner" aria-label="Subiendo" /> : 'SUBIR'}
       </IonButton>
       {_status !== undefined && (
-        <div className={_statusIsError ? 'status-line status-error' : 'status-line'} role="status">
-          {_status}
+        <div
+          ref={statusText}
+          className={`${_statusIsError ? 'status-line status-error' : 'status-line'}${statusOpen ? '' : ' status-clamped'}`}
+          role="status"
+        >
+          <_Words text={_status} />
         </div>
+      )}
+      {_status !== undefined && statusCut && !statusOpen && (
+        <IonButton fill="clear" size="small" className="status-more" onClick={() => setStatusOpen(true)}>
+          ver más
+        </IonButton>
       )}
       {_busy && share && (
         <div className="upload-row">
@@ -290,32 +339,90 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           </IonButton>
         </div>
       )}
+      {_busy && share && share.total > 0 && <div className="upload-numbers">{progressText(share)}</div>}
     </div>
   );
 
-  const recentPanel = _loadingRecent ? (
-    <IonProgressBar type="indeterminate" className="recent-progress" aria-label="Cargando" />
-  ) : shown.length === 0 ? (
-    <div className="recent-empty">vacío</div>
-  ) : (
-    <ul className="recent-list">
-      {shown.map((file, index) => (
-        <li key={index} className="recent-row">
-          <span className="recent-name">{file.name}</span>
-          <span className="recent-date">{_formatDate(file.modified)}</span>
-        </li>
-      ))}
-    </ul>
+  const recentList =
+    shown.length === 0 ? (
+      <div className="recent-empty">vacío</div>
+    ) : (
+      <ul className="recent-list">
+        {shown.map((file, index) => {
+          const open = openRow === rowKey(file);
+          return (
+            <li key={index} className="recent-row">
+              <button
+                type="button"
+                className="recent-toggle"
+                aria-expanded={open}
+                onClick={() => setOpenRow(open ? undefined : rowKey(file))}
+              >
+                <span className="recent-name">
+                  <_MiddleCut name={file.name} />
+                </span>
+                <span className="recent-date">{_formatDate(file.modified)}</span>
+              </button>
+              {open && (
+                <div className="recent-detail">
+                  {file.name}
+                  {file.size !== undefined && <span className="recent-size">{` · ${formatBytes(file.size)}`}</span>}
+                </div>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    );
+
+  // The bar above whatever is shown, so that a refresh does not move the rows.
+  const recentPanel = (
+    <>
+      {_loadingRecent && <IonProgressBar type="indeterminate" className="recent-progress" aria-label="Cargando" />}
+      {listed ? (
+        <>
+          {!_loadingRecent && recentError !== undefined && (
+            <div className="recent-stale">{`No se pudo actualizar: ${recentError}`}</div>
+          )}
+          {recentList}
+        </>
+      ) : (
+        !_loadingRecent &&
+        recentError !== undefined && (
+          <div className="recent-failure">
+            <div className="recent-error">{recentError}</div>
+            <IonButton fill="outline" size="small" className="retry-button" onClick={() => void _loadRecent()}>
+              Reintentar
+            </IonButton>
+          </div>
+        )
+      )}
+    </>
+  );
+
+  const refreshButton = (
+    <IonButton
+      fill="clear"
+      size="small"
+      className="refresh-button"
+      aria-label="Actualizar"
+      disabled={_loadingRecent}
+      onClick={() => void _loadRecent()}
+    >
+      <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+    </IonButton>
   );
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>QUORVEL</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            QUORVEL
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void _openSettings()} disabled={_busy} aria-label="Configuración">
-              <IonIcon slot="icon-only" icon={settingsSharp} />
+              <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -327,7 +434,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         <div className="home-column">
           <div className="connection-line">{`${config.username}@${config.host}:${config.port}`}</div>
           <_Panel title="Archivos" child={filesPanel} />
-          <_Panel title="Últimos en la VPS" child={recentPanel} />
+          <_Panel title="Últimos en la VPS" child={recentPanel} action={refreshButton} />
         </div>
       </IonContent>
     </IonPage>
@@ -335,13 +442,75 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
 }
 
 /** A captioned card; the caption is upper-cased in the text itself, so accents stay visible. */
-function _Panel({ title, child }: { title: string; child: ReactNode }) {
+function _Panel({ title, child, action }: { title: string; child: ReactNode; action?: ReactNode }) {
   return (
     <section className="panel" aria-label={title}>
-      <div className="panel-caption">{title.toLocaleUpperCase('es')}</div>
+      <div className="panel-head">
+        <div className="panel-caption">{title.toLocaleUpperCase('es')}</div>
+        {action}
+      </div>
       {child}
     </section>
   );
+}
+
+/** A text whose words break inside only when one alone is wider than the line (names hold hyphens). */
+function _Words({ text }: { text: string }) {
+  return text.split(' ').map((word, index) => (
+    <span key={index}>
+      {index > 0 && ' '}
+      <span className="status-word">{word}</span>
+    </span>
+  ));
+}
+
+/**
+ * A name that, when too long, is cut in the middle: the head gives way to an ellipsis and the end,
+ * extension included, always shows, so names that differ only near the end stay apart.
+ */
+function _MiddleCut({ name }: { name: string }) {
+  const chars = Array.from(name);
+  const split = _tailStart(chars);
+  return (
+    <>
+      <span className="cut-head">{chars.slice(0, split).join('')}</span>
+      <span className="cut-tail">{chars.slice(split).join('')}</span>
+    </>
+  );
+}
+
+/** Where the always-shown end of a name starts: the extension (if short) and 8 characters before it. */
+export function _tailStart(chars: readonly string[]): number {
+  const dot = chars.lastIndexOf('.');
+  const extension = dot > 0 && chars.length - dot <= 10 ? chars.length - dot : 0;
+  return Math.max(0, chars.length - extension - 8);
+}
+
+const ONE_DECIMAL = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const WHOLE = new Intl.NumberFormat('es', { maximumFractionDigits: 0 });
+
+/** Sizes in decimal units, one decimal from MB up, as the phone's file managers show them. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${WHOLE.format(bytes)} B`;
+  if (bytes < 1e6) return `${WHOLE.format(bytes / 1e3)} kB`;
+  if (bytes < 1e9) return `${ONE_DECIMAL.format(bytes / 1e6)} MB`;
+  return `${ONE_DECIMAL.format(bytes / 1e9)} GB`;
+}
+
+/** "12,3 MB de 45,6 MB · 8,1 MB/s"; the speed once known. */
+function progressText(share: UploadShare): string {
+  const sent = `${formatBytes(share.written)} de ${formatBytes(share.total)}`;
+  return share.speed === undefined ? sent : `${sent} · ${formatBytes(share.speed)}/s`;
+}
+
+/** Adds a sample and gives the speed over the last stretch, once enough of the upload has passed. */
+function speedAfter(samples: Sample[], started: number, written: number): { speed?: number } {
+  const now = performance.now();
+  samples.push({ at: now, written });
+  while (samples.length > 2 && (samples[1]?.at ?? now) <= now - SPEED_WINDOW_MS) samples.shift();
+  const first = samples[0];
+  if (!first || now - started < SPEED_AFTER_MS || now - first.at <= 0) return {};
+  return { speed: ((written - first.written) * 1000) / (now - first.at) };
 }
 
 /** YYYY-MM-DD HH:mm from the date's own local fields; the year is not padded. */

@@ -30,11 +30,12 @@ export class UploadedFile {
   }
 }
 
-/** One recent file on the server. */
+/** One recent file on the server; `size` in bytes when the server sent it. */
 export class RemoteFile {
   constructor(
     readonly name: string,
     readonly modified: Date,
+    readonly size?: number,
   ) {
     Object.freeze(this);
   }
@@ -668,7 +669,7 @@ export class SftpService {
         if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
         // An upload under way, or one a dropped connection left behind.
         if (isTempName(entry.filename)) continue;
-        collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000)));
+        collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000), entry.size));
       }
     }
     collected.sort((a, b) => b.modified.getTime() - a.modified.getTime());

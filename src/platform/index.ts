@@ -9,7 +9,7 @@ import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
 import { storedDeviceKeys, type DeviceKeys } from './device_key.ts';
 import type { SecureStore } from './store.ts';
 import { webDeviceKeys } from './web_device_key.ts';
-import { webSecureStore } from './web_store.ts';
+import { storeSecretFromDocument, webSecureStore } from './web_store.ts';
 
 export type { SecureStore } from './store.ts';
 export type { DeviceKey, DeviceKeys } from './device_key.ts';
@@ -23,7 +23,7 @@ let inbox: ShareInbox | undefined;
 let keeper: UploadKeeper | undefined;
 
 export function secureStore(): SecureStore {
-  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore();
+  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore(storeSecretFromDocument());
   return store;
 }
 

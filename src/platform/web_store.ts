@@ -5,18 +5,24 @@
 //  - `keys` holds one record: a non-extractable RSA-OAEP (SHA-256) key pair and, wrapped by its
 //    public key, a 256-bit AES-GCM data key and a 256-bit HMAC key. Nothing there is usable
 //    outside this origin's WebCrypto, since the private key cannot be exported.
+//  - Served by the desktop host, the page also gets the host's store secret; the two keys are then
+//    AES-KW wrapped with it before the pair encrypts them. Any page of the origin can use the pair,
+//    so without that secret (another program serving on the same port) nothing decrypts.
 //  - `values` maps HMAC-SHA-256(name) to { gen, iv, data }: the value AES-GCM encrypted with a
 //    fresh 12-byte IV, the hashed name as additional data so that a value cannot be moved to
 //    another name. Names are hashed because they can say a lot (remembered host keys are filed
 //    under the server's address); one HMAC per call is cheap.
 //
 // Whatever cannot be decrypted is erased and reads as absent: a broken value alone, or the whole
-// store when the key record is missing or unusable. Nothing here logs.
+// store when the key record is missing or unusable, or made with a secret other than this page's,
+// or when the database cannot be opened at all (left by a newer version). Nothing here logs.
 import type { SecureStore } from './store.ts';
 
 export const WEB_STORE_DB = 'quorvel-secure-store';
 export const WEB_STORE_KEYS = 'keys';
 export const WEB_STORE_VALUES = 'values';
+/** Name of the meta tag in which the desktop host hands its store secret to the page. */
+export const STORE_META_NAME = 'quorvel-store';
 const DB_VERSION = 1;
 const KEY_RECORD_ID = 'current';
 const IV_BYTES = 12;
@@ -35,6 +41,8 @@ const HMAC: HmacKeyGenParams = { name: 'HMAC', hash: 'SHA-256', length: 256 };
 interface KeyRecord {
   /** Random id of this key set; values carry it so that entries of an older set are told apart. */
   gen: string;
+  /** 'host': the keys are wrapped with the host's secret inside the pair's encryption. */
+  binding?: 'host';
   pair: CryptoKeyPair;
   wrappedData: ArrayBuffer;
   wrappedName: ArrayBuffer;
@@ -69,7 +77,24 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDb(onClosed: () => void): Promise<IDBDatabase> {
+async function openDb(onClosed: () => void): Promise<IDBDatabase> {
+  let db: IDBDatabase;
+  try {
+    db = await openDbOnce(onClosed);
+  } catch (error) {
+    // Left at a newer version: its contents are of no more use here than ones that do not decrypt.
+    if (!(error instanceof DOMException && error.name === 'VersionError')) throw error;
+    await request(globalThis.indexedDB.deleteDatabase(WEB_STORE_DB));
+    return openDbOnce(onClosed);
+  }
+  if (db.objectStoreNames.contains(WEB_STORE_KEYS) && db.objectStoreNames.contains(WEB_STORE_VALUES)) return db;
+  // Our version number without our stores: made by something else.
+  db.close();
+  await request(globalThis.indexedDB.deleteDatabase(WEB_STORE_DB));
+  return openDbOnce(onClosed);
+}
+
+function openDbOnce(onClosed: () => void): Promise<IDBDatabase> {
   const req = globalThis.indexedDB.open(WEB_STORE_DB, DB_VERSION);
   req.onupgradeneeded = () => {
     const db = req.result;
@@ -91,6 +116,7 @@ function isKeyRecord(value: unknown): value is KeyRecord {
   const r = value as Partial<KeyRecord>;
   return (
     typeof r.gen === 'string' &&
+    (r.binding === undefined || r.binding === 'host') &&
     typeof r.pair === 'object' &&
     r.pair !== null &&
     r.pair.publicKey instanceof CryptoKey &&
@@ -114,32 +140,59 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
 }
 
-async function newKeyRecord(): Promise<KeyRecord> {
+/** The host's secret as an AES-KW key; the hex text comes from the page the host served. */
+async function hostKey(secret: string): Promise<CryptoKey> {
+  if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error('secure store: malformed host secret');
+  const bytes = new Uint8Array(secret.match(/../g)?.map((pair) => parseInt(pair, 16)) ?? []);
+  return globalThis.crypto.subtle.importKey('raw', bytes, 'AES-KW', false, ['wrapKey', 'unwrapKey']);
+}
+
+async function newKeyRecord(host: CryptoKey | undefined): Promise<KeyRecord> {
   const subtle = globalThis.crypto.subtle;
-  const pair = await subtle.generateKey(RSA, false, ['wrapKey', 'unwrapKey']);
+  const usages: KeyUsage[] = host ? ['encrypt', 'decrypt'] : ['wrapKey', 'unwrapKey'];
+  const pair = await subtle.generateKey(RSA, false, usages);
   // Extractable only long enough to be wrapped; the unwrapped copies in use are not.
   const data = await subtle.generateKey(AES, true, ['encrypt', 'decrypt']);
   const name = await subtle.generateKey(HMAC, true, ['sign']);
   const oaep = { name: 'RSA-OAEP' };
-  return {
-    gen: hex(globalThis.crypto.getRandomValues(new Uint8Array(16)).buffer),
-    pair,
-    wrappedData: await subtle.wrapKey('raw', data, pair.publicKey, oaep),
-    wrappedName: await subtle.wrapKey('raw', name, pair.publicKey, oaep),
-  };
+  const gen = hex(globalThis.crypto.getRandomValues(new Uint8Array(16)).buffer);
+  if (!host) {
+    return {
+      gen,
+      pair,
+      wrappedData: await subtle.wrapKey('raw', data, pair.publicKey, oaep),
+      wrappedName: await subtle.wrapKey('raw', name, pair.publicKey, oaep),
+    };
+  }
+  const seal = async (key: CryptoKey) =>
+    subtle.encrypt(oaep, pair.publicKey, await subtle.wrapKey('raw', key, host, 'AES-KW'));
+  return { gen, binding: 'host', pair, wrappedData: await seal(data), wrappedName: await seal(name) };
 }
 
-async function unwrap(record: KeyRecord): Promise<Keys> {
+async function unwrap(record: KeyRecord, host: CryptoKey | undefined): Promise<Keys> {
+  // A record of the other kind is unusable here: a page without the secret must not read a bound
+  // store, nor may one planted without the secret be read by the host's page.
+  if ((record.binding === 'host') !== (host !== undefined)) throw new StaleKeys();
   const subtle = globalThis.crypto.subtle;
   const oaep = { name: 'RSA-OAEP' };
-  const data = await subtle.unwrapKey('raw', record.wrappedData, record.pair.privateKey, oaep, AES, false, ['encrypt', 'decrypt']);
-  const name = await subtle.unwrapKey('raw', record.wrappedName, record.pair.privateKey, oaep, HMAC, false, ['sign']);
+  const open = async (wrapped: ArrayBuffer, algorithm: AesKeyGenParams | HmacKeyGenParams, usages: KeyUsage[]) => {
+    if (!host) return subtle.unwrapKey('raw', wrapped, record.pair.privateKey, oaep, algorithm, false, usages);
+    const inner = await subtle.decrypt(oaep, record.pair.privateKey, wrapped);
+    return subtle.unwrapKey('raw', inner, host, 'AES-KW', algorithm, false, usages);
+  };
+  const data = await open(record.wrappedData, AES, ['encrypt', 'decrypt']);
+  const name = await open(record.wrappedName, HMAC, ['sign']);
   return { gen: record.gen, data, name };
 }
 
 class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | undefined;
   private keys: Promise<Keys> | undefined;
+  private readonly host: Promise<CryptoKey> | undefined;
+
+  constructor(hostSecret: string | undefined) {
+    this.host = hostSecret === undefined ? undefined : hostKey(hostSecret);
+  }
 
   async read(key: string): Promise<string | undefined> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
@@ -229,19 +282,20 @@ class WebSecureStore implements SecureStore {
   }
 
   private async loadKeys(): Promise<Keys> {
+    const host = await this.host;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const db = await this.database();
       const tx = db.transaction(WEB_STORE_KEYS, 'readonly');
       const [found] = await Promise.all([request(tx.objectStore(WEB_STORE_KEYS).get(KEY_RECORD_ID)), done(tx)]);
       if (isKeyRecord(found)) {
         try {
-          return await unwrap(found);
+          return await unwrap(found, host);
         } catch {
           // The pair does not open its own wrapped keys: replaced or damaged. Start over below.
         }
       }
-      const fresh = await newKeyRecord();
-      if (await this.replaceKeys(found, fresh)) return unwrap(fresh);
+      const fresh = await newKeyRecord(host);
+      if (await this.replaceKeys(found, fresh)) return unwrap(fresh, host);
     }
     throw new Error('secure store: key set kept changing');
   }
@@ -281,7 +335,15 @@ class WebSecureStore implements SecureStore {
   }
 }
 
-/** The web build's encrypted store (page or worker). */
-export function webSecureStore(): SecureStore {
-  return new WebSecureStore();
+/**
+ * The web build's encrypted store (page or worker). With `hostSecret` (the desktop host's, from
+ * its page) the keys are bound to it; without, to the origin alone.
+ */
+export function webSecureStore(hostSecret?: string): SecureStore {
+  return new WebSecureStore(hostSecret);
+}
+
+/** The store secret of the page the desktop host served, or undefined elsewhere. */
+export function storeSecretFromDocument(doc: Document = document): string | undefined {
+  return doc.querySelector<HTMLMetaElement>(`meta[name="${STORE_META_NAME}"]`)?.content || undefined;
 }

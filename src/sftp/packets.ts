@@ -256,7 +256,8 @@ export function decodeName(reader: PacketReader, into: RemoteEntry[], room: numb
     const filename = reader.text('filename');
     reader.string('longname');
     const entry: RemoteEntry = { filename };
-    const { permissions, mtime } = decodeAttrs(reader);
+    const { size, permissions, mtime } = decodeAttrs(reader);
+    if (size !== undefined) entry.size = size;
     if (permissions !== undefined) entry.permissions = permissions;
     if (mtime !== undefined) entry.mtime = mtime;
     into.push(entry);

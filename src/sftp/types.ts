@@ -10,6 +10,8 @@ export interface RemoteEntry {
   permissions?: number;
   /** Whole seconds since the epoch, present only when the server sent times. */
   mtime?: number;
+  /** Bytes, present only when the server sent the size. */
+  size?: number;
 }
 
 /** What the server said of one file (STAT), each field only when it sent it. */

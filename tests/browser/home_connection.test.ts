@@ -41,9 +41,12 @@ for (const { title, settings, message } of cases) {
     const { port, password } = await settings();
     await enterSettings(page, { host: sshd.host, port, username: sshd.username, password, remoteDir: uniqueDir() });
     const h = home(page);
-    // The first listing fails silently: no status, an empty list.
+    // The first listing's failure shows in the recent panel, never as an empty server; the status
+    // line stays for uploads.
     await recentLoaded(page);
-    await expect(h.recent.getByText('vacío', { exact: true })).toBeVisible();
+    await expect(h.recent.locator('.recent-error')).toHaveText(message(port));
+    await expect(h.recent.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(h.recent.getByText('vacío', { exact: true })).toHaveCount(0);
     await expect(h.status).toHaveCount(0);
 
     await h.picker.setInputFiles([

@@ -1,5 +1,5 @@
 // The home screen's layout at phone and desktop sizes: nothing spills sideways, the note field grows
-// from 2 to 4 lines and then scrolls, long names are cut with an ellipsis, the column stays narrow.
+// from 2 to 4 lines and then scrolls, long names are cut in the middle, the column stays narrow.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -56,11 +56,19 @@ for (const viewport of sizes) {
     const name = h.recent.locator('.recent-name');
     const date = h.recent.locator('.recent-date');
     await expect(date).toHaveText(/^2024-06-01 \d\d:00$/);
-    const cut = await name.evaluate((el) => ({
-      clipped: el.scrollWidth > el.clientWidth,
-      overflow: getComputedStyle(el).textOverflow,
-    }));
-    expect(cut).toEqual({ clipped: true, overflow: 'ellipsis' });
+    // Cut in the middle: the head gives way with an ellipsis, the end with the extension shows whole.
+    await expect(name).toHaveText(LONG_NAME);
+    const cut = await name.evaluate((el) => {
+      const head = el.querySelector('.cut-head') as HTMLElement;
+      const tail = el.querySelector('.cut-tail') as HTMLElement;
+      return {
+        clipped: head.scrollWidth > head.clientWidth,
+        overflow: getComputedStyle(head).textOverflow,
+        tail: tail.textContent,
+        tailWhole: tail.scrollWidth <= tail.clientWidth && tail.getBoundingClientRect().right <= el.getBoundingClientRect().right + 0.5,
+      };
+    });
+    expect(cut).toEqual({ clipped: true, overflow: 'ellipsis', tail: 'os_final.pdf', tailWhole: true });
     const dateBox = await date.boundingBox();
     if (!dateBox) throw new Error('date not laid out');
     expect(dateBox.x + dateBox.width).toBeLessThanOrEqual(recent.x + recent.width);

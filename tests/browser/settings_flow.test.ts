@@ -332,4 +332,32 @@ test.describe('unreadable store', () => {
     await page.reload();
     await expect(page.locator('.connection-line')).toHaveText('ana@127.0.0.10:22');
   });
+
+  test('a settings database left by a newer version: the form is asked for and saving works', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // What a later version of the app could leave behind before this one is opened again.
+    await page.goto('/nada');
+    await page.evaluate(
+      (dbName) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open(dbName, 9);
+          req.onupgradeneeded = () => req.result.createObjectStore('v9');
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        }),
+      WEB_STORE_DB,
+    );
+    await openFresh(page);
+    await expect(input(page, 'host')).toHaveValue('');
+    await fill(page, VALID);
+    await saveButton(page).click();
+    await expect(page.locator('.connection-line')).toHaveText('ana@127.0.0.7:22');
+    await page.reload();
+    await expect(page.locator('.connection-line')).toHaveText('ana@127.0.0.7:22');
+    expect(errors).toEqual([]);
+  });
 });

@@ -275,4 +275,47 @@ test.describe('web store', () => {
     expect('never' in result.reply.values).toBe(true);
     expect(result.back).toBe('worker:undefined');
   });
+
+  test('a database left at a newer version, or without our stores, is erased and reads as absent', async ({ harness }) => {
+    for (const kind of ['newer', 'foreign'] as const) {
+      const result = await harness.evaluate(async (kind) => {
+        await new Promise((resolve) => {
+          const del = indexedDB.deleteDatabase(quorvel.db.name);
+          del.onsuccess = del.onerror = resolve;
+        });
+        // What another version of the app could leave behind.
+        await new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open(quorvel.db.name, kind === 'newer' ? 7 : 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('otra');
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        });
+        const store = quorvel.webSecureStore();
+        const before = (await store.read('vps_host')) ?? null;
+        await new quorvel.VpsConfig({ host: 'h', port: 22, username: 'u', password: 'p', remoteDir: 'd' }).save(store);
+        const config = await quorvel.VpsConfig.load(quorvel.webSecureStore());
+        return { before, host: config?.host ?? null };
+      }, kind);
+      expect(result, kind).toEqual({ before: null, host: 'h' });
+    }
+  });
+
+  test('bound to a host secret: only a store given that secret reads the values', async ({ harness }) => {
+    const result = await harness.evaluate(async () => {
+      const secret = 'a1'.repeat(32);
+      await quorvel.webSecureStore(secret).write('vps_password', 'clave');
+      const same = (await quorvel.webSecureStore(secret).read('vps_password')) ?? null;
+      const other = (await quorvel.webSecureStore('b2'.repeat(32)).read('vps_password')) ?? null;
+      await quorvel.webSecureStore(secret).write('vps_password', 'clave');
+      const none = (await quorvel.webSecureStore().read('vps_password')) ?? null;
+      // Nor does a store without the secret leave values the host's page would take for its own.
+      await quorvel.webSecureStore().write('vps_host', 'plantado');
+      const planted = (await quorvel.webSecureStore(secret).read('vps_host')) ?? null;
+      return { same, other, none, planted };
+    });
+    expect(result).toEqual({ same: 'clave', other: null, none: null, planted: null });
+  });
 });

@@ -5,9 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createRelay, createRelaySecret } from '../../host/relay.ts';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createRelay, createRelaySecret, loopbackHosts, MAX_RELAY_CONNECTIONS } from '../../host/relay.ts';
 import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/relay_protocol.ts';
-import { startTestHost, type TestHost } from '../helpers/host.ts';
+import { relaySecretFrom, startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
 import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
 
@@ -32,6 +34,8 @@ interface Dial {
   targetPort?: number;
   targetHost?: string;
   relayUrl?: string;
+  /** A Host header other than the URL's. */
+  hostHeader?: string;
 }
 
 function dial(options: Dial = {}): WebSocket {
@@ -39,7 +43,10 @@ function dial(options: Dial = {}): WebSocket {
   url.searchParams.set('host', options.targetHost ?? '127.0.0.1');
   url.searchParams.set('port', String(options.targetPort ?? target.port));
   const protocols = options.protocols ?? [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.secret];
-  const ws = new WebSocket(url, protocols, options.origin === undefined ? { origin: host.origin } : { origin: options.origin });
+  const ws = new WebSocket(url, protocols, {
+    origin: options.origin === undefined ? host.origin : options.origin,
+    ...(options.hostHeader === undefined ? {} : { headers: { Host: options.hostHeader } }),
+  });
   ws.on('error', () => {});
   cleanups.push(() => ws.terminate());
   return ws;
@@ -99,6 +106,9 @@ describe('the relay refuses pages it did not serve', () => {
     { name: 'the host origin on another port', dial: () => ({ origin: `http://127.0.0.1:${host.port + 1}` }), status: 403 },
     { name: 'an https origin', dial: () => ({ origin: `https://127.0.0.1:${host.port}` }), status: 403 },
     { name: 'the null origin', dial: () => ({ origin: 'null' }), status: 403 },
+    // A rebinding name: the browser sends the host's origin for neither, but its own name as Host.
+    { name: 'a foreign Host header', dial: () => ({ hostHeader: `rebind.example:${host.port}` }), status: 403 },
+    { name: 'the Host header on another port', dial: () => ({ hostHeader: `127.0.0.1:${host.port + 1}` }), status: 403 },
     { name: 'no origin', dial: () => ({ origin: '' }), status: 403 },
     { name: 'no secret', dial: () => ({ protocols: [RELAY_PROTOCOL] }), status: 401 },
     { name: 'a wrong secret', dial: () => ({ protocols: [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + otherSecret()] }), status: 401 },
@@ -134,6 +144,9 @@ describe('the relay refuses pages it did not serve', () => {
       ['', target.port],
       ['127.0.0.1', 0],
       ['127.0.0.1', 70000],
+      // getaddrinfo would stop at the NUL and connect to 127.0.0.1.
+      ['127.0.0.1\u0000.evil.example', target.port],
+      ['127.0.0.1\n', target.port],
     ] as const) {
       const ws = dial({ targetHost, targetPort });
       expect(await refusal(ws)).toBe(400);
@@ -142,7 +155,74 @@ describe('the relay refuses pages it did not serve', () => {
   });
 });
 
+describe('a cap on relayed connections', () => {
+  test(`${MAX_RELAY_CONNECTIONS} at once are served, one more is refused, and a freed place can be used again`, async () => {
+    const open: WebSocket[] = [];
+    for (let i = 0; i < MAX_RELAY_CONNECTIONS; i++) {
+      const ws = dial();
+      expect(await hello(ws)).toEqual({ ok: true });
+      open.push(ws);
+    }
+    expect(await refusal(dial())).toBe(503);
+    expect(target.connections).toBe(MAX_RELAY_CONNECTIONS);
+    const first = open[0]!;
+    first.close();
+    await closed(first);
+    // The place comes back once the TCP side has gone too.
+    await expect.poll(async () => {
+      const ws = dial();
+      return new Promise<string>((resolve) => {
+        ws.once('message', () => resolve('ok'));
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      });
+    }).toBe('ok');
+  });
+});
+
+/** A raw GET with the Host header as given (fetch sets its own). */
+function getWithHost(hostHeader: string | undefined, pathname = '/'): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const headers = hostHeader === undefined ? {} : { Host: hostHeader };
+    const req = http.get({ host: '127.0.0.1', port: host.port, path: pathname, headers, setHost: hostHeader !== undefined }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString(), headers: res.headers }));
+    });
+    req.on('error', reject);
+  });
+}
+
 describe('the served page', () => {
+  test.each([
+    { name: 'a rebinding name', header: () => `rebind.example:${host.port}`, status: 421 },
+    { name: 'the right name on another port', header: () => `127.0.0.1:${host.port + 1}`, status: 421 },
+    { name: 'no port', header: () => 'localhost', status: 421 },
+    { name: 'a longer name', header: () => `127.0.0.1.rebind.example:${host.port}`, status: 421 },
+    // Node itself refuses an HTTP/1.1 request without one.
+    { name: 'no Host at all', header: () => undefined, status: 400 },
+  ])('$name as Host: no page, no secret', async ({ header, status }) => {
+    for (const pathname of ['/', '/index.html', '/nada.js']) {
+      const res = await getWithHost(header(), pathname);
+      expect(res.status).toBe(status);
+      expect(res.body).toBe('');
+    }
+  });
+
+  test.each(['127.0.0.1', 'localhost'])('%s on its port as Host gets the page', async (name) => {
+    const res = await getWithHost(`${name}:${host.port}`);
+    expect(res.status).toBe(200);
+    expect(relaySecretFrom(res.body)).toBe(host.secret);
+  });
+
+  test('no answer may be framed', async () => {
+    await writeFile(path.join(host.root, 'app.js'), 'export {};');
+    for (const pathname of ['/', '/app.js', '/nada.js', '/favicon.ico']) {
+      const res = await fetch(new URL(pathname, host.url));
+      expect(res.headers.get('x-frame-options'), pathname).toBe('DENY');
+      expect(res.headers.get('content-security-policy'), pathname).toBe("frame-ancestors 'none'");
+    }
+  });
+
   test('carries a fresh random secret, never cached', async () => {
     const res = await fetch(host.url);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -269,7 +349,12 @@ describe('connect failures and closing', () => {
     // The host's relay uses 12 s; a relay of our own with a short bound shows the same path.
     const secret = createRelaySecret();
     const server = http.createServer();
-    const relay = createRelay({ secret, origins: () => ['http://page.test'], connectTimeoutMs: 800 });
+    const relay = createRelay({
+      secret,
+      origins: () => ['http://page.test'],
+      hosts: () => loopbackHosts(server),
+      connectTimeoutMs: 800,
+    });
     server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));

@@ -81,7 +81,8 @@ describe('a broken or hostile server causes errors, never a crash, hang or huge 
         str('full'),
         str('full'),
         u32(SFTP.ATTR.SIZE | SFTP.ATTR.UIDGID | SFTP.ATTR.PERMISSIONS | SFTP.ATTR.ACMODTIME | SFTP.ATTR.EXTENDED),
-        new Uint8Array(8),
+        // A size past 32 bits: 2^32 + 5.
+        Uint8Array.of(0, 0, 0, 1, 0, 0, 0, 5),
         new Uint8Array(8),
         u32(0o40755),
         u32(1),
@@ -104,7 +105,7 @@ describe('a broken or hostile server causes errors, never a crash, hang or huge 
     // Entries without attributes carry no permissions and no time.
     expect(await client.listDir('.')).toEqual([
       { filename: 'bare' },
-      { filename: 'full', permissions: 0o40755, mtime: 1700000000 },
+      { filename: 'full', size: 2 ** 32 + 5, permissions: 0o40755, mtime: 1700000000 },
     ]);
   });
 

@@ -1,0 +1,75 @@
+// `npm run demo` twice in a row: the second run keeps the host key and password, so the app that
+// saved the first run's printed settings uploads after the restart.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { runCli } from '../helpers/cli.ts';
+import { expect, fillSettings, home, recentLoaded, test, todayFolder } from '../helpers/home_page.ts';
+import { freePort } from '../helpers/tcp_target.ts';
+
+const LABELS = ['IP o host del VPS', 'Puerto SSH', 'Usuario', 'Contraseña', 'Carpeta remota'] as const;
+
+/** The settings the demo printed, by the form's labels, and the page's address. */
+function printed(out: string) {
+  const url = /served at (http:\/\/\S+)/.exec(out)?.[1];
+  const settings = Object.fromEntries(
+    LABELS.map((label) => [label, new RegExp(`^  ${label}:\\s+(.+)$`, 'm').exec(out)?.[1]?.trim()]),
+  ) as Record<(typeof LABELS)[number], string | undefined>;
+  const hostKey = /^Server host key: (.+)$/m.exec(out)?.[1];
+  return { url, settings, hostKey };
+}
+
+test('after a restart of the demo the app uploads with the settings it printed', async ({ page }) => {
+  test.setTimeout(120_000);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
+  const env = {
+    PORT: String(await freePort()),
+    DEMO_SSH_PORT: String(await freePort()),
+    QUORVEL_DEMO_DIR: path.join(dir, 'demo'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+  };
+  try {
+    const first = runCli('host/demo.ts', env);
+    let firstRun;
+    try {
+      firstRun = printed(await first.waitFor('Ctrl-C stops both.'));
+      for (const label of LABELS) expect(firstRun.settings[label], label).toBeTruthy();
+      expect(firstRun.url).toBe(`http://127.0.0.1:${env.PORT}/`);
+      await page.goto(firstRun.url!);
+      await expect(page.getByText('CONFIGURAR VPS')).toBeVisible({ timeout: 30_000 });
+      const s = firstRun.settings;
+      await fillSettings(page, {
+        host: s['IP o host del VPS']!,
+        port: Number(s['Puerto SSH']),
+        username: s['Usuario']!,
+        password: s['Contraseña']!,
+        remoteDir: s['Carpeta remota']!,
+      });
+      await page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }).click();
+      // The first listing logs in and pins the host key.
+      await recentLoaded(page);
+      await expect(home(page).recent.getByText('vacío')).toBeVisible();
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+
+    const second = runCli('host/demo.ts', env);
+    try {
+      const secondRun = printed(await second.waitFor('Ctrl-C stops both.'));
+      expect(secondRun).toEqual(firstRun);
+      await page.goto(secondRun.url!);
+      const h = home(page);
+      await recentLoaded(page);
+      await h.note.fill('después del reinicio');
+      await h.upload.click();
+      await expect(h.status).toHaveText(/^Listo: nota_/, { timeout: 20_000 });
+      const day = path.join(env.QUORVEL_DEMO_DIR, 'server', 'Quorvel', todayFolder());
+      const [name] = await readdir(day);
+      expect(await readFile(path.join(day, name!), 'utf8')).toBe('después del reinicio');
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
