@@ -101,6 +101,11 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+// Blob streams being read by a write. Chromium lets a Blob's stream be collected with a read still
+// pending when nothing else holds it, and that read then never settles: the upload would wait
+// forever. The write is itself held only by that read, so the reader is kept here until it is done.
+const readersInUse = new Set<ReadableStreamBYOBReader>();
+
 /** A reader that fills buffers of ours, where the Blob's stream is a byte stream; otherwise none. */
 function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
   try {
@@ -284,6 +289,7 @@ export class SftpClient implements SftpChannel {
     // A fresh 4 MiB buffer per slice is a fresh mapping the browser faults in page by page; where the
     // Blob reads as a byte stream, the slices go into the same few buffers instead.
     const reader = source instanceof Uint8Array ? undefined : byobReader(source);
+    if (reader) readersInUse.add(reader);
     const spare: ArrayBuffer[] = [];
     let reading: Promise<unknown> = Promise.resolve();
     const readSlice = (start: number): Promise<Uint8Array> => {
@@ -361,7 +367,11 @@ export class SftpClient implements SftpChannel {
         if (reader) spare.push(slice.buffer as ArrayBuffer);
       }
     } finally {
-      if (reader) reader.cancel().catch(() => undefined);
+      if (reader) {
+        // Cancelling settles any read still pending, so the reader need not be held past here.
+        reader.cancel().catch(() => undefined);
+        readersInUse.delete(reader);
+      }
       while (job.outstanding > 0) await job.next();
     }
     if (job.failure) throw job.failure;
