@@ -8,7 +8,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { keyExchanges, MiB, mismatchesOnDisk, smallFiles, type PlannedFile } from '../helpers/long_upload.ts';
+import { keyExchanges, MiB, mismatchesOnDisk, soakFigures, soakRound, soakSourceSize, type PlannedFile, type SoakShape } from '../helpers/long_upload.ts';
 import { rssOfProcess } from '../helpers/process_memory.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { openHarnessPage, startViteHarness, type ViteHarness } from '../helpers/vite_harness.ts';
@@ -23,31 +23,15 @@ declare global {
 const soakGiB = Number(process.env.QUORVEL_SOAK_GIB ?? 0);
 const long = soakGiB > 0;
 const target = long ? soakGiB * 1024 * MiB : 160 * MiB;
-const BURST = long ? 300 : 200;
-// Small files of a burst: mostly 4 KiB, some odd and some of several channel packets.
-const SMALL_SIZES = [4096, 1, 1500, 4096, 33_000, 4096, 65_536];
-const LARGE = long ? [256 * MiB, 192 * MiB + 12_345] : [48 * MiB, 24 * MiB + 12_345];
-const LARGE_SPREAD = 16 * MiB;
-const BURST_BYTES = BURST * Math.max(...SMALL_SIZES);
-const SOURCE = Math.max(...LARGE) + LARGE_SPREAD + BURST_BYTES;
+const shape: SoakShape = long ? { large: [256 * MiB, 192 * MiB + 12_345], burst: 300 } : { large: [48 * MiB, 24 * MiB + 12_345], burst: 200 };
+const REKEY = 32 * MiB;
 
 const cases = [
   // The library's own 512 MiB: only a long run reaches it often.
   ...(long ? [{ name: 'client rekeys at the library default', keyRotationBytes: undefined, rekeyLimit: undefined }] : []),
-  { name: 'client rekeys every 32 MiB', keyRotationBytes: 32 * MiB, rekeyLimit: undefined },
-  { name: 'sshd rekeys every 32 MiB', keyRotationBytes: undefined, rekeyLimit: '32M' },
+  { name: 'client rekeys every 32 MiB', keyRotationBytes: REKEY, rekeyLimit: undefined },
+  { name: 'sshd rekeys every 32 MiB', keyRotationBytes: undefined, rekeyLimit: REKEY },
 ];
-
-/** A burst of small files with the sizes above, each cut from its own place after `from`. */
-function burst(prefix: string, from: number): PlannedFile[] {
-  let offset = from;
-  return smallFiles(prefix, BURST, 1, from).map((file, i) => {
-    const size = SMALL_SIZES[i % SMALL_SIZES.length]!;
-    const planned = { ...file, offset, size };
-    offset += size;
-    return planned;
-  });
-}
 
 /** Resident memory of the browser's renderers (the page, its SSH worker and seal worker), in bytes. */
 async function rendererMemory(browser: Browser): Promise<number> {
@@ -69,7 +53,7 @@ for (const { name, keyRotationBytes, rekeyLimit } of cases) {
     test.beforeAll(async () => {
       [vite, sshd] = await Promise.all([
         startViteHarness(),
-        startSshd({ hostKeyTypes: ['ed25519'], logLevel: 'DEBUG1', extraConfig: rekeyLimit ? [`RekeyLimit ${rekeyLimit}`] : [] }),
+        startSshd({ hostKeyTypes: ['ed25519'], logLevel: 'DEBUG1', extraConfig: rekeyLimit ? [`RekeyLimit ${rekeyLimit / MiB}M`] : [] }),
       ]);
     });
     test.afterAll(async () => {
@@ -80,7 +64,7 @@ for (const { name, keyRotationBytes, rekeyLimit } of cases) {
       test.setTimeout(long ? soakGiB * 240_000 : 150_000);
       const started = Date.now();
       await openHarnessPage(page, vite, 'long_upload.html');
-      await page.evaluate((size) => window.longUpload.makeSource(size), SOURCE);
+      await page.evaluate((size) => window.longUpload.makeSource(size), soakSourceSize(shape));
       await page.evaluate((s) => window.longUpload.connect(s), {
         host: sshd.host,
         port: sshd.port,
@@ -94,9 +78,7 @@ for (const { name, keyRotationBytes, rekeyLimit } of cases) {
       const memory: number[] = [];
       try {
         for (let round = 0; carried < target; round++) {
-          const size = LARGE[round % LARGE.length]!;
-          const large = { name: `r${round}-large.bin`, offset: (round * 1_000_003) % LARGE_SPREAD, size };
-          const plan = [large, ...burst(`r${round}-small`, Math.max(...LARGE) + LARGE_SPREAD)];
+          const plan = soakRound(shape, round);
           const outcome = await upload(page, plan);
           expect(outcome.stalled, `round ${round} stalled`).toBeUndefined();
           expect(Object.keys(outcome.digests)).toHaveLength(plan.length);
@@ -112,14 +94,9 @@ for (const { name, keyRotationBytes, rekeyLimit } of cases) {
       }
       const rekeys = await keyExchanges(sshd);
       const seconds = (Date.now() - started) / 1000;
-      const mib = (bytes: number) => (bytes / MiB).toFixed(0);
-      console.log(
-        `soak, ${name}: ${mib(carried)} MiB in ${files} files, ${seconds.toFixed(0)} s; ` +
-          `rekeys started by the client ${rekeys.byClient}, by sshd ${rekeys.byServer}; ` +
-          `renderer memory after each round (MiB) ${memory.map(mib).join(' ')}`,
-      );
+      console.log(soakFigures(`Chromium, ${name}`, carried, files, seconds, rekeys, memory, 'renderer memory'));
       if (keyRotationBytes) expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / keyRotationBytes) - 1);
-      else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor(carried / (32 * MiB)) - 1);
+      else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor(carried / rekeyLimit) - 1);
       else expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / (512 * MiB)) - 1);
       // Flat: after the first round (buffers and pools made), no round leaves the renderers bigger.
       const settled = memory[0]!;

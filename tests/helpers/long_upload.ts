@@ -78,3 +78,42 @@ export async function keyExchanges(sshd: Sshd): Promise<KeyExchanges> {
   }
   return counts;
 }
+
+/** The shape of a soak: large files of these sizes in turn, each followed by a burst of small ones. */
+export interface SoakShape {
+  large: number[];
+  burst: number;
+}
+
+// Small files of a burst: mostly 4 KiB, some odd and some of several channel packets.
+const SMALL_SIZES = [4096, 1, 1500, 4096, 33_000, 4096, 65_536];
+// Large files start at different places, so that no two rounds send the same bytes.
+const LARGE_SPREAD = 16 * MiB;
+
+/** Bytes of random source a soak of this shape cuts its files from. */
+export function soakSourceSize(shape: SoakShape): number {
+  return Math.max(...shape.large) + LARGE_SPREAD + shape.burst * Math.max(...SMALL_SIZES);
+}
+
+/** Round `round` of a soak: one large file, then a burst of small ones. */
+export function soakRound(shape: SoakShape, round: number): PlannedFile[] {
+  const size = shape.large[round % shape.large.length]!;
+  const files: PlannedFile[] = [{ name: `r${round}-large.bin`, offset: (round * 1_000_003) % LARGE_SPREAD, size }];
+  let offset = Math.max(...shape.large) + LARGE_SPREAD;
+  for (let i = 0; i < shape.burst; i++) {
+    const small = SMALL_SIZES[i % SMALL_SIZES.length]!;
+    files.push({ name: `r${round}-small-${String(i).padStart(4, '0')}.bin`, offset, size: small });
+    offset += small;
+  }
+  return files;
+}
+
+/** What a soak reports. */
+export function soakFigures(name: string, carried: number, files: number, seconds: number, rekeys: KeyExchanges, memory: number[], memoryOf: string): string {
+  const mib = (bytes: number) => (bytes / MiB).toFixed(0);
+  return (
+    `soak, ${name}: ${mib(carried)} MiB in ${files} files, ${seconds.toFixed(0)} s; ` +
+    `rekeys started by the client ${rekeys.byClient}, by sshd ${rekeys.byServer}; ` +
+    `${memoryOf} after each round (MiB) ${memory.map(mib).join(' ')}`
+  );
+}
