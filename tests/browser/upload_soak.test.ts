@@ -95,8 +95,9 @@ for (const { name, keyRotationBytes, rekeyLimit } of cases) {
       const rekeys = await keyExchanges(sshd);
       const seconds = (Date.now() - started) / 1000;
       console.log(soakFigures(`Chromium, ${name}`, carried, files, seconds, rekeys, memory, 'renderer memory'));
+      // sshd checks its RekeyLimit now and then by its own count: a few exchanges fewer than one per limit.
       if (keyRotationBytes) expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / keyRotationBytes) - 1);
-      else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor(carried / rekeyLimit) - 1);
+      else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor((0.9 * carried) / rekeyLimit));
       else expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / (512 * MiB)) - 1);
       // Flat: after the first round (buffers and pools made), no round leaves the renderers bigger.
       const settled = memory[0]!;

@@ -73,8 +73,9 @@ describe.each([
     }
     const rekeys = await keyExchanges(sshd);
     console.log(soakFigures(`Node, ${name}`, carried, files, (Date.now() - started) / 1000, rekeys, memory, 'process memory'));
+    // sshd checks its RekeyLimit now and then by its own count: a few exchanges fewer than one per limit.
     if (keyRotationBytes) expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / keyRotationBytes) - 1);
-    else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor(carried / rekeyLimit) - 1);
+    else if (rekeyLimit) expect(rekeys.byServer).toBeGreaterThanOrEqual(Math.floor((0.9 * carried) / rekeyLimit));
     else expect(rekeys.byClient).toBeGreaterThanOrEqual(Math.floor(carried / (512 * MiB)) - 1);
     // Flat: after the first round (buffers and pools made), no round leaves the process bigger.
     expect(Math.max(...memory) - memory[0]!, 'process memory growth').toBeLessThan(160 * MiB);
