@@ -22,8 +22,10 @@ declare global {
 
 const soakGiB = Number(process.env.QUORVEL_SOAK_GIB ?? 0);
 const long = soakGiB > 0;
-const target = long ? soakGiB * 1024 * MiB : 160 * MiB;
-const shape: SoakShape = long ? { large: [256 * MiB, 192 * MiB + 12_345], burst: 300 } : { large: [48 * MiB, 24 * MiB + 12_345], burst: 200 };
+const target = long ? soakGiB * 1024 * MiB : 600 * MiB;
+// Large files of a few hundred MiB even in the short version: with smaller ones the worker's heap
+// never got to where a Blob's pending read was lost, and the short version caught nothing.
+const shape: SoakShape = { large: [256 * MiB, 192 * MiB + 12_345], burst: 300 };
 const REKEY = 32 * MiB;
 
 const cases = [
