@@ -2,6 +2,11 @@
 
 import type { StreamSource, WriteSource } from './types.ts';
 
+// Readers of sources being written. Chromium lets a Blob's stream be collected with a read still
+// pending when nothing else holds it, and that read then never settles: the upload would wait
+// forever. The write is itself held only by that read, so the reader is kept here until it is done.
+const readersInUse = new Set<ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>>();
+
 /** A reader that fills buffers of ours, where the Blob's stream is a byte stream; otherwise none. */
 function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
   try {
@@ -82,6 +87,8 @@ export class SourceSlices {
     this.total = source instanceof Uint8Array ? source.length : source.size;
     this.reader = source instanceof Blob ? byobReader(source) : undefined;
     this.streamed = isStreamSource(source) ? source.stream.getReader() : undefined;
+    if (this.reader) readersInUse.add(this.reader);
+    if (this.streamed) readersInUse.add(this.streamed);
   }
 
   /** The slice from `start`; slices must be asked for in order, each where the one before ended. */
@@ -128,7 +135,11 @@ export class SourceSlices {
 
   /** Stops reading; harmless when everything was read. */
   close(): void {
-    if (this.reader) this.reader.cancel().catch(() => undefined);
-    if (this.streamed) this.streamed.cancel().catch(() => undefined);
+    // Cancelling settles any read still pending, so the reader need not be held past here.
+    for (const reader of [this.reader, this.streamed]) {
+      if (!reader) continue;
+      reader.cancel().catch(() => undefined);
+      readersInUse.delete(reader);
+    }
   }
 }
