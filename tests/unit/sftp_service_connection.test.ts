@@ -91,7 +91,8 @@ describe('with correct settings', () => {
     expect(platform.record).toMatchObject({ tcpConnections: 1, clientsStarted: 1, authentications: 1, sftpChannels: 1 });
     expect(service._client).toBeDefined();
     expect(service._sftp).toBeDefined();
-    expect(await openConnections(sshd.port)).toBe(2); // one socket at each end
+    // One socket at each end, once a socket of an earlier test that is still closing has gone.
+    await eventually(async () => (await openConnections(sshd.port)) === 2, 'one connection to the server');
   });
 
   test('close twice in a row, then the next operation connects anew', async () => {
