@@ -111,6 +111,10 @@ export function _holdsKey(text: string, line: string): boolean {
 }
 
 const MAX_RECENT = 50;
+// Files of one upload written at once, and their bytes at most (a larger file goes alone); the rest
+// wait for one of them to be renamed.
+const FILES_IN_FLIGHT = 8;
+const BYTES_OF_FILES_IN_FLIGHT = 4 * 1024 * 1024;
 // A name refused this many times by the rename is given up.
 const MAX_RENAMES = 1000;
 // A channel that does not answer a stat within this is taken as dead.
@@ -378,22 +382,64 @@ export class SftpService {
       await clearAbandoned(sftp, plan.dayDir, entries, this.now());
       plan.taken = new Set(entries.map((e) => e.filename));
     }
-    for (const item of plan.items) {
-      if (item.state === 'done') continue;
+    // Files are written several at once, so small ones do not wait a round trip each in turn; they
+    // are named when they start and renamed strictly in selection order, so whatever fails, the
+    // files under final names are the same as one at a time would leave.
+    const files = plan.items.filter((item) => !item.isNote && item.state !== 'done');
+    const writes: Promise<boolean>[] = [];
+    let renamed = 0;
+    // Bytes of the files started and not yet renamed: large files go one at a time, so memory stays
+    // flat and one large file does not slow another.
+    let open = 0;
+    const fill = (): void => {
+      while (writes.length < files.length && writes.length - renamed < FILES_IN_FLIGHT) {
+        const item = files[writes.length]!;
+        if (writes.length > renamed && open + item.content.size > BYTES_OF_FILES_IN_FLIGHT) return;
+        if (item.name === undefined) {
+          item.name = uniqueName(item.base, plan.taken!);
+          plan.taken!.add(item.name);
+        }
+        open += item.content.size;
+        const writing = this.writeTemp(sftp, plan, item);
+        writing.catch(() => undefined);
+        writes.push(writing);
+      }
+    };
+    try {
+      for (const [k, item] of files.entries()) {
+        plan.signal?.throwIfAborted();
+        fill();
+        if (await writes[k]!) await this.settleName(sftp, plan, item);
+        this.itemDone(plan, item);
+        renamed += 1;
+        open -= item.content.size;
+      }
+    } catch (error) {
+      // Writes still under way must end before the failure is handled: a temporary file they are
+      // about to make would outlive its removal.
+      await Promise.allSettled(writes);
+      throw error;
+    }
+    const note = plan.items.find((item) => item.isNote && item.state !== 'done');
+    if (note) {
       plan.signal?.throwIfAborted();
-      if (item.isNote && item.base === '') {
+      if (note.base === '') {
         // The note is named by the clock once every file is on the server.
         const now = this.now();
-        item.base = sanitizeName(`nota_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}.txt`);
+        note.base = sanitizeName(`nota_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}.txt`);
       }
-      if (item.name === undefined) {
-        item.name = uniqueName(item.base, plan.taken);
-        plan.taken.add(item.name);
+      if (note.name === undefined) {
+        note.name = uniqueName(note.base, plan.taken);
+        plan.taken.add(note.name);
       }
-      await this._writeRemote(sftp, plan, item);
-      plan.done += item.content.size;
-      plan.moved += 1;
+      await this._writeRemote(sftp, plan, note);
+      this.itemDone(plan, note);
     }
+  }
+
+  private itemDone(plan: UploadPlan, item: PlannedItem): void {
+    plan.done += item.content.size;
+    plan.moved += 1;
   }
 
   /**
@@ -401,6 +447,14 @@ export class SftpService {
    * checked by size, closed, and renamed to a free final name.
    */
   async _writeRemote(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<void> {
+    if (await this.writeTemp(sftp, plan, item)) await this.settleName(sftp, plan, item);
+  }
+
+  /**
+   * An item whole under its temporary name, checked by size and closed; false when a drop took the
+   * answer to its rename, which then needs no other.
+   */
+  private async writeTemp(sftp: SftpChannel, plan: UploadPlan, item: PlannedItem): Promise<boolean> {
     const size = item.content.size;
     if (item.state === 'pending') {
       let offset = 0;
@@ -436,7 +490,7 @@ export class SftpService {
         // Bytes sent again after a drop count once: the bar never goes back.
         const report = (written: number): void => {
           item.confirmed = Math.max(item.confirmed, offset + written);
-          const now = plan.done + item.confirmed;
+          const now = plan.done + confirmedInFlight(plan);
           if (now < plan.shown) return;
           if (now > plan.shown) plan.moved += 1;
           plan.shown = now;
@@ -461,9 +515,9 @@ export class SftpService {
     } else if ((await sizeOf(sftp, item.temp!)) === undefined) {
       // A rename whose answer the drop took: the temporary name is gone because it moved to the name asked for.
       item.state = 'done';
-      return;
+      return false;
     }
-    await this.settleName(sftp, plan, item);
+    return true;
   }
 
   /** RENAME never replaces: a final name taken meanwhile gives way to the next free one. */
@@ -684,6 +738,13 @@ export class SftpService {
 
 function newItem(content: Blob | StreamedContent, base: string, isNote: boolean): PlannedItem {
   return { content, isNote, base, name: undefined, temp: undefined, state: 'pending', confirmed: 0 };
+}
+
+/** Bytes the server confirmed of the items not yet renamed. */
+function confirmedInFlight(plan: UploadPlan): number {
+  let sum = 0;
+  for (const item of plan.items) if (item.state !== 'done') sum += item.confirmed;
+  return sum;
 }
 
 /** Whether `name` is one of the temporary names an upload writes under. */

@@ -308,9 +308,10 @@ describe('failures', () => {
       const error = await service.uploadFiles([file('a.txt', 'a'), file('b.txt', 'b')], 'nota').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SftpStatusError);
       expect((error as SftpStatusError).message).toContain(String((error as SftpStatusError).code));
-      // Each level of the absolute base folder, the day folder, and no remove of what was never made.
+      // Each level of the absolute base folder, the day folder, the opens of both small files
+      // (written together), and no remove of what was never made.
       const levels = base.split('/').length - 1;
-      expect(platform.record.calls.map((c) => c.op)).toEqual([...Array<string>(levels + 1).fill('mkdir'), 'listDir', 'open']);
+      expect(platform.record.calls.map((c) => c.op)).toEqual([...Array<string>(levels + 1).fill('mkdir'), 'listDir', 'open', 'open']);
       expect(await readdir(locked)).toEqual([]);
     } finally {
       await rm(locked, { recursive: true, force: true });
