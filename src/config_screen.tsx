@@ -63,6 +63,9 @@ function initialTexts(initial: VpsConfig | undefined): Texts {
 export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   // The texts play the part of the five controllers: set once from `initial`, owned by this screen.
   const [texts, setTexts] = useState<Texts>(() => initialTexts(initial));
+  // The texts as typed so far: an Enter right after a keystroke runs before the screen redraws, and
+  // must see that keystroke.
+  const typed = useRef(texts);
   const [errors, setErrors] = useState<Errors>({});
   const [_obscure, setObscure] = useState(true);
   const [_saving, setSaving] = useState(false);
@@ -81,7 +84,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
 
   const _save = async (): Promise<void> => {
     if (saving.current) return;
-    const found = validate(texts, _useDeviceKey);
+    const found = validate(typed.current, _useDeviceKey);
     setErrors(found);
     const firstInvalid = FIELD_ORDER.find((name) => found[name] !== undefined);
     if (firstInvalid) {
@@ -91,7 +94,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     saving.current = true;
     setSaving(true);
     // Read at the press: what is typed during the save does not reach this record.
-    const record = toRecord(texts, _useDeviceKey);
+    const record = toRecord(typed.current, _useDeviceKey);
     try {
       await record.save();
     } catch (error) {
@@ -108,9 +111,9 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
 
   // The install button logs in with what the form holds now, its fields checked as at a save.
   const _installTarget = (): VpsConfig | undefined => {
-    const found = validate(texts, true);
+    const found = validate(typed.current, true);
     setErrors(found);
-    return Object.keys(found).length > 0 ? undefined : toRecord(texts, true);
+    return Object.keys(found).length > 0 ? undefined : toRecord(typed.current, true);
   };
 
   // Enter goes to the next field; on the last it presses the button.
@@ -135,7 +138,8 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     errorText: errors[name] ?? '',
     onIonInput: (event: CustomEvent<{ value?: string | null }>) => {
       const value = event.detail.value ?? '';
-      setTexts((t) => ({ ...t, [name]: value }));
+      typed.current = { ...typed.current, [name]: value };
+      setTexts(typed.current);
     },
     'data-field': name,
     ref: (element: HTMLIonInputElement | null) => {

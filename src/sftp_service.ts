@@ -149,6 +149,8 @@ export interface PlannedItem {
   state: 'pending' | 'written' | 'done';
   /** Bytes of it the server confirmed, at most. */
   confirmed: number;
+  /** The server refused its write: final, never sent again after a reconnect. */
+  refused?: SftpStatusError;
 }
 
 export interface UploadPlan {
@@ -400,7 +402,12 @@ export class SftpService {
           plan.taken!.add(item.name);
         }
         open += item.content.size;
-        const writing = this.writeTemp(sftp, plan, item);
+        const writing = item.refused
+          ? Promise.reject(item.refused)
+          : this.writeTemp(sftp, plan, item).catch((error: unknown) => {
+              if (error instanceof SftpStatusError) item.refused = error;
+              throw error;
+            });
         writing.catch(() => undefined);
         writes.push(writing);
       }
