@@ -6,7 +6,7 @@ import { SftpService } from '../../src/sftp_service.ts';
 import { relayFromDocument, workerSshPlatform } from '../../src/platform/worker/worker_platform.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './protocol.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload } from './protocol.ts';
 
 const MiB = 1024 * 1024;
 
@@ -86,10 +86,8 @@ async function run(): Promise<BenchResult> {
   const relay = relayFromDocument();
   if (!relay) throw new Error('the page carries no relay secret');
   const { host, port, username, password, remoteDir } = job;
-  const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), {
-    ssh: workerSshPlatform(relay),
-    store: memoryStore(),
-  });
+  const ssh = workerSshPlatform(relay);
+  const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), { ssh, store: memoryStore() });
   try {
     const connectStart = performance.now();
     await service.listRecent();
@@ -113,7 +111,37 @@ async function run(): Promise<BenchResult> {
       uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB, tailSha256 });
       if (size > MEMORY_BLOB_LIMIT) await removeDiskFile();
     }
-    return { ok: true, connectMs, uploads };
+    let smallMs: number | undefined;
+    if (job.small) {
+      const files = Array.from({ length: job.small.count }, (_, i) => {
+        const bytes = new Uint8Array(job.small!.bytes);
+        crypto.getRandomValues(bytes);
+        return { path: `small_${i}.bin`, content: new Blob([bytes]) };
+      });
+      const start = performance.now();
+      const items = await service.uploadFiles(files, '');
+      smallMs = performance.now() - start;
+      if (items.length !== files.length) throw new Error(`uploadFiles gave ${items.length} items, not ${files.length}`);
+    }
+    let list: BrowserList | undefined;
+    if (job.list) {
+      const lister = new SftpService(new VpsConfig({ host, port, username, password, remoteDir: job.list.remoteDir }), { ssh, store: memoryStore() });
+      try {
+        await lister.listRecent();
+        const times: number[] = [];
+        let files = 0;
+        for (let i = 0; i < job.list.rounds; i++) {
+          const start = performance.now();
+          files = (await lister.listRecent()).length;
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        list = { files, medianMs: times[times.length >> 1]! };
+      } finally {
+        await lister.close();
+      }
+    }
+    return { ok: true, connectMs, uploads, ...(smallMs !== undefined ? { smallMs } : {}), ...(list ? { list } : {}) };
   } finally {
     await service.close();
   }

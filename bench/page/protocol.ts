@@ -9,6 +9,16 @@ export interface BenchJob {
   remoteDir: string;
   /** Bytes of each upload, one after another on one connection. */
   sizes: number[];
+  /** Then this many files of `bytes` each in one uploadFiles call. */
+  small?: { count: number; bytes: number };
+  /** Then listRecent over this folder, on a connection of its own: once to connect, then `rounds` times. */
+  list?: { remoteDir: string; rounds: number };
+}
+
+export interface BrowserList {
+  /** Files listRecent returned. */
+  files: number;
+  medianMs: number;
 }
 
 export interface BrowserUpload {
@@ -27,7 +37,7 @@ export interface BrowserUpload {
 
 /** POST /bench/result: the page's own figures, or what went wrong. */
 export type BenchResult =
-  | { ok: true; connectMs: number; uploads: BrowserUpload[] }
+  | { ok: true; connectMs: number; uploads: BrowserUpload[]; smallMs?: number; list?: BrowserList }
   | { ok: false; error: string };
 
 export const JOB_PATH = '/bench/job';
