@@ -50,6 +50,9 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   // `_busy` as of now: two presses can land before the button redraws as disabled.
   const uploading = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
+  // Progress comes per packet and per file; the bar is redrawn at most once a frame, with the latest.
+  const progressFrame = useRef<number | undefined>(undefined);
+  const latestShare = useRef<UploadShare>({ written: 0, total: 0 });
 
   const _loadRecent = useCallback(async (): Promise<void> => {
     const service = _service.current;
@@ -74,11 +77,27 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     void _loadRecent();
     return () => {
       mounted.current = false;
+      stopProgress();
       void service.close();
     };
     // The service lives for the screen's whole life, on the settings it was shown with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  function showProgress(written: number, total: number): void {
+    latestShare.current = { written, total };
+    if (progressFrame.current !== undefined) return;
+    progressFrame.current = requestAnimationFrame(() => {
+      progressFrame.current = undefined;
+      if (mounted.current) setShare(latestShare.current);
+    });
+  }
+
+  // A frame still to come must not bring the bar back once the upload has ended.
+  function stopProgress(): void {
+    if (progressFrame.current !== undefined) cancelAnimationFrame(progressFrame.current);
+    progressFrame.current = undefined;
+  }
 
   function _pickFiles(): void {
     picker.current?.click();
@@ -109,9 +128,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
     try {
-      const uploaded = await service.uploadFiles(files, note, (written, total) => {
-        if (mounted.current) setShare({ written, total });
-      });
+      const uploaded = await service.uploadFiles(files, note, showProgress);
+      stopProgress();
       if (!mounted.current) return;
       setStatus('Listo: ' + uploaded.map((item) => item.name).join(', '));
       setStatusIsError(false);
@@ -122,6 +140,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setNote('');
       void _loadRecent();
     } catch (error) {
+      stopProgress();
       if (!mounted.current) return;
       setStatus(error instanceof SftpConnectionException ? error.message : 'Error al subir: ' + failureText(error));
       setStatusIsError(true);
