@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createRelaySecret } from '../host/relay.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
-import type { BenchJob, BenchResult, BrowserList, BrowserUpload } from './page/protocol.ts';
+import type { BenchJob, BenchResult, BrowserList, BrowserUpload, WsLegFigures } from './page/protocol.ts';
 import { benchPageServer, buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants, rssOf } from './processes.ts';
 
@@ -26,10 +26,11 @@ export interface BrowserFigures {
   /** The small files' uploadFiles call, where asked. */
   smallMs?: number;
   list?: BrowserList;
+  wsLeg?: WsLegFigures[];
 }
 
 /** What the page does after its uploads of whole MiB. */
-export type BrowserExtras = Pick<BenchJob, 'small' | 'list'>;
+export type BrowserExtras = Pick<BenchJob, 'small' | 'list' | 'wsLeg'>;
 
 /** Builds the bench page into a fresh folder; the caller removes it. */
 export function buildPage(): Promise<string> {
@@ -139,6 +140,7 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
     return {
       ...(outcome.smallMs !== undefined ? { smallMs: outcome.smallMs } : {}),
       ...(outcome.list ? { list: outcome.list } : {}),
+      ...(outcome.wsLeg ? { wsLeg: outcome.wsLeg } : {}),
       connectMs: outcome.connectMs,
       uploads: outcome.uploads,
       rendererRssStartMiB: rssStart / 1024 / 1024,

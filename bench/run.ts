@@ -8,12 +8,14 @@
 // BENCH_DEBUG=1 shows Chromium's log.
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { browserUpload, buildPage, type BrowserFigures } from './browser.ts';
 import { MiB, mbps, randomFile, sparseFile } from './fixtures.ts';
 import { buildApp, coldStart, removeApp } from './cold_start.ts';
+import type { WsLegFigures, WsVariant } from './page/protocol.ts';
 import { listRecentTimes, makeDays, type ListFigures } from './list_recent.ts';
 import { nodeUpload, type UploadFigures } from './node_upload.ts';
 import { opensshListing, opensshPut, opensshPuts, type OpensshCipher } from './openssh.ts';
@@ -54,6 +56,35 @@ interface Figures {
   browserLarge?: BrowserFigures;
   list?: ListFigures[];
   pipe?: SftpPipeFigures;
+  wsLeg?: WsLegFigures[];
+}
+
+// The WebSocket leg alone: frame size, buffer limit and how the drain is watched.
+const WS_LEG_BYTES = 128 * MiB;
+const WS_VARIANTS: WsVariant[] = [
+  { name: '64 KiB frames, 1 MiB buffer, 5 ms timer', send: { frameBytes: 64 << 10, highWater: 1 << 20, drain: 'timer' } },
+  { name: '64 KiB frames, 1 MiB buffer, 1 ms look', send: { frameBytes: 64 << 10, highWater: 1 << 20, drain: 'message' } },
+  { name: '64 KiB frames, 4 MiB buffer, 1 ms look', send: { frameBytes: 64 << 10, highWater: 4 << 20, drain: 'message' } },
+  { name: '256 KiB frames, 4 MiB buffer, 5 ms timer', send: { frameBytes: 256 << 10, highWater: 4 << 20, drain: 'timer' } },
+  { name: '256 KiB frames, 4 MiB buffer, 1 ms look', send: { frameBytes: 256 << 10, highWater: 4 << 20, drain: 'message' } },
+  { name: '256 KiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 256 << 10, highWater: 8 << 20, drain: 'message' } },
+  { name: '512 KiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 512 << 10, highWater: 8 << 20, drain: 'message' } },
+  { name: '1 MiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 1 << 20, highWater: 8 << 20, drain: 'message' } },
+  { name: 'as the app sends', send: {} },
+];
+
+/** A TCP server that takes `bytes` per connection, throws them away and answers one byte. */
+async function startSink(bytes: number): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    let got = 0;
+    socket.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got >= bytes) socket.write(Buffer.from([1]));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return server;
 }
 
 function step(text: string): void {
@@ -94,7 +125,8 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
     app = await buildApp();
   }
   try {
-    for (let round = 1; round <= ROUNDS; round++) {
+    // BENCH_SKIP=rounds leaves out the rounds (for the WebSocket leg alone, say).
+    for (let round = 1; round <= (skip.has('rounds') ? 0 : ROUNDS); round++) {
       step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}`);
       const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
       const opensshGcm = (await opensshPut(sshd, small, UPLOAD_DIR, 'aes256-gcm@openssh.com')).mbps;
@@ -127,6 +159,18 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
       if (page) {
         step('our client in Chromium through the relay, 2 GiB file on disk');
         figures.browserLarge = await browserUpload(sshd, [LARGE], UPLOAD_DIR, page);
+      }
+    }
+    if (page && !skip.has('ws')) {
+      step(`the WebSocket leg alone in Chromium, ${WS_VARIANTS.length} variants of ${WS_LEG_BYTES / MiB} MiB, ${ROUNDS} rounds`);
+      const sink = await startSink(WS_LEG_BYTES);
+      try {
+        const address = sink.address();
+        const sinkPort = typeof address === 'object' && address ? address.port : 0;
+        const leg = await browserUpload(sshd, [], UPLOAD_DIR, page, { wsLeg: { sinkPort, bytes: WS_LEG_BYTES, rounds: ROUNDS, variants: WS_VARIANTS } });
+        if (leg.wsLeg) figures.wsLeg = leg.wsLeg;
+      } finally {
+        await new Promise<void>((resolve) => sink.close(() => resolve()));
       }
     }
   } finally {
@@ -228,6 +272,12 @@ function print(figures: Figures): void {
   if (connects.length > 0) console.log(`(Chromium: connect + first listing ${f0(median(connects))} ms median, not in the upload figure)`);
 
   printRoundsOfMany(rounds);
+  if (figures.wsLeg) {
+    console.log('');
+    const rows = [[`WebSocket leg alone, Chromium -> relay -> TCP sink (${figures.wsLeg[0]?.mbps.length ?? 0} rounds)`, 'MB/s median', 'range']];
+    for (const v of figures.wsLeg) rows.push([v.name, f0(median(v.mbps)), `${f0(Math.min(...v.mbps))}-${f0(Math.max(...v.mbps))}`]);
+    console.log(table(rows));
+  }
 
   if (figures.list) {
     console.log('');

@@ -3,10 +3,11 @@
 // First: Node's globals must exist before the SSH library loads, as in the app's entry.
 import '../../src/ssh/node_globals.ts';
 import { SftpService } from '../../src/sftp_service.ts';
-import { relayFromDocument, workerSshPlatform } from '../../src/platform/worker/worker_platform.ts';
+import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
+import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload } from './protocol.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload, type WsLegFigures } from './protocol.ts';
 
 const MiB = 1024 * 1024;
 
@@ -81,10 +82,33 @@ function memoryStore(): SecureStore {
   };
 }
 
+/**
+ * The relay transport alone, as the SSH worker drives it: writes of 512 KiB, each awaited, to a TCP
+ * sink that answers one byte once it has everything. Variants take turns within each round.
+ */
+async function wsLeg(relay: RelayOptions, leg: NonNullable<BenchJob['wsLeg']>): Promise<WsLegFigures[]> {
+  const chunk = new Uint8Array(512 << 10);
+  for (let i = 0; i < chunk.length; i += 65536) crypto.getRandomValues(chunk.subarray(i, i + 65536));
+  const figures = leg.variants.map((v) => ({ name: v.name, mbps: [] as number[] }));
+  for (let round = 0; round < leg.rounds; round++) {
+    for (const [i, variant] of leg.variants.entries()) {
+      const stream = await relayTcpConnect(relay.relayUrl, relay.secret, { send: variant.send })('127.0.0.1', leg.sinkPort);
+      const start = performance.now();
+      for (let sent = 0; sent < leg.bytes; sent += chunk.length) await stream.write(chunk);
+      if (!(await stream.read())) throw new Error('the sink hung up before it had everything');
+      const ms = performance.now() - start;
+      stream.close();
+      figures[i]!.mbps.push(leg.bytes / 1e6 / (ms / 1000));
+    }
+  }
+  return figures;
+}
+
 async function run(): Promise<BenchResult> {
   const job = (await (await fetch(JOB_PATH)).json()) as BenchJob;
   const relay = relayFromDocument();
   if (!relay) throw new Error('the page carries no relay secret');
+  if (job.wsLeg) return { ok: true, connectMs: 0, uploads: [], wsLeg: await wsLeg(relay, job.wsLeg) };
   const { host, port, username, password, remoteDir } = job;
   const ssh = workerSshPlatform(relay);
   const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), { ssh, store: memoryStore() });
