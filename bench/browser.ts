@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createRelaySecret } from '../host/relay.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
-import type { BenchJob, BenchResult, BrowserUpload } from './page/protocol.ts';
+import type { BenchJob, BenchResult, BrowserList, BrowserUpload, WsLegFigures } from './page/protocol.ts';
 import { benchPageServer, buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants, rssOf } from './processes.ts';
 
@@ -23,7 +23,14 @@ export interface BrowserFigures {
   /** Resident memory of the renderer processes as the upload began, and its highest during the upload (MiB). */
   rendererRssStartMiB: number;
   rendererRssPeakMiB: number;
+  /** The small files' uploadFiles call, where asked. */
+  smallMs?: number;
+  list?: BrowserList;
+  wsLeg?: WsLegFigures[];
 }
+
+/** What the page does after its uploads of whole MiB. */
+export type BrowserExtras = Pick<BenchJob, 'small' | 'list' | 'wsLeg'>;
 
 /** Builds the bench page into a fresh folder; the caller removes it. */
 export function buildPage(): Promise<string> {
@@ -61,10 +68,24 @@ async function checkOnServer(base: string, upload: BrowserUpload): Promise<void>
   throw new Error(`${upload.name} is not on the server`);
 }
 
+/** Every small file whole on the server, in one day folder. */
+async function checkSmallOnServer(base: string, small: { count: number; bytes: number }): Promise<void> {
+  let found = 0;
+  for (const day of await readdir(base)) {
+    for (const name of await readdir(path.join(base, day))) {
+      if (!name.startsWith('small_')) continue;
+      const size = (await stat(path.join(base, day, name))).size;
+      if (size !== small.bytes) throw new Error(`server holds ${size} of ${small.bytes} bytes of ${name}`);
+      found++;
+    }
+  }
+  if (found !== small.count) throw new Error(`server holds ${found} of ${small.count} small files`);
+}
+
 /** Uploads each of `sizes` (bytes) from the page, one after another on one connection. */
-export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: string, pageDir: string): Promise<BrowserFigures> {
+export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: string, pageDir: string, extras: BrowserExtras = {}): Promise<BrowserFigures> {
   const secret = createRelaySecret();
-  const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes };
+  const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes, ...extras };
   // Renderer memory from /proc (the page and its SSH worker live there), from the page's mark on.
   // The renderers are looked up once per mark: a scan of all /proc every sample took CPU from the
   // relay, which shares this process.
@@ -115,7 +136,11 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
     const outcome = await result;
     if (!outcome.ok) throw new Error(`browser bench failed: ${outcome.error}`);
     for (const upload of outcome.uploads) await checkOnServer(path.join(sshd.home, remoteDir), upload);
+    if (extras.small) await checkSmallOnServer(path.join(sshd.home, remoteDir), extras.small);
     return {
+      ...(outcome.smallMs !== undefined ? { smallMs: outcome.smallMs } : {}),
+      ...(outcome.list ? { list: outcome.list } : {}),
+      ...(outcome.wsLeg ? { wsLeg: outcome.wsLeg } : {}),
       connectMs: outcome.connectMs,
       uploads: outcome.uploads,
       rendererRssStartMiB: rssStart / 1024 / 1024,

@@ -91,8 +91,11 @@ export function benchPageServer<R>(options: {
   job: unknown;
   maxResultChars: number;
   onMark(answer: () => void): void;
+  /** Rewrites the page's HTML after the relay secret is in. */
+  html?: (html: string) => string;
 }): BenchPageServer<R> {
   const { pageDir, secret, job, maxResultChars, onMark } = options;
+  const rewrite = options.html ?? ((html: string) => html);
   const serve = sirv(pageDir, { dev: false });
   let settle!: (result: R | PageFailure) => void;
   const result = new Promise<R | PageFailure>((resolve) => (settle = resolve));
@@ -101,7 +104,7 @@ export function benchPageServer<R>(options: {
     if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
       void readFile(path.join(pageDir, 'index.html'), 'utf8').then((html) => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(injectRelayMeta(html, secret));
+        res.end(rewrite(injectRelayMeta(html, secret)));
       });
       return;
     }

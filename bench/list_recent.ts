@@ -17,7 +17,7 @@ export interface ListFigures {
   firstMs: number;
 }
 
-async function makeDays(base: string, folders: number, owner: { uid: number; gid: number }): Promise<void> {
+export async function makeDays(base: string, folders: number, owner: { uid: number; gid: number }): Promise<void> {
   await mkdir(base, { recursive: true });
   const day0 = Date.UTC(2025, 0, 1);
   for (let d = 0; d < folders; d++) {

@@ -1,6 +1,8 @@
-// OpenSSH's own sftp client putting the same file into the same sshd: the yardstick.
+// OpenSSH's own sftp client against the same sshd: the yardstick. Each figure is one `sftp -b`
+// session minus a session that does nothing, so that, like ours, it measures the work and not the
+// handshake.
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Sshd } from '../tests/helpers/sshd.ts';
@@ -8,13 +10,12 @@ import { emptyFolder, mbps } from './fixtures.ts';
 
 const TIMEOUT_MS = 120_000;
 
-/**
- * `sftp -b` putting `file`; the time of a session that puts nothing is taken off, so that, like our
- * figure, it measures the transfer and not the handshake.
- */
-export async function opensshPut(sshd: Sshd, file: string, remoteDir: string): Promise<{ ms: number; mbps: number }> {
+/** OpenSSH's default cipher (chacha20-poly1305), or the one we negotiate. */
+export type OpensshCipher = 'default' | 'aes256-gcm@openssh.com';
+
+/** The time of the `lines` batch, net of an empty session's (ms). */
+async function batchMs(sshd: Sshd, lines: string[], cipher: OpensshCipher): Promise<number> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-sftp-'));
-  const serverDir = path.join(sshd.home, remoteDir);
   try {
     // The password reaches sftp through SSH_ASKPASS from a root-only file, never on a command line.
     const secret = path.join(work, 'password');
@@ -23,13 +24,14 @@ export async function opensshPut(sshd: Sshd, file: string, remoteDir: string): P
     await writeFile(askpass, `#!/bin/sh\nexec cat '${secret}'\n`);
     await chmod(askpass, 0o700);
     const empty = path.join(work, 'empty');
-    await writeFile(empty, `-mkdir ${remoteDir}\n`);
+    await writeFile(empty, 'pwd\n');
     const batch = path.join(work, 'batch');
-    await writeFile(batch, `-mkdir ${remoteDir}\nput ${file} ${remoteDir}/openssh.bin\n`);
+    await writeFile(batch, lines.join('\n') + '\n');
     const args = (batchFile: string) => [
       '-q',
       // -b implies BatchMode, which turns off password authentication; ssh keeps the first value given.
       '-o', 'BatchMode=no',
+      ...(cipher === 'default' ? [] : ['-c', cipher]),
       '-b', batchFile,
       '-P', String(sshd.port),
       '-o', 'StrictHostKeyChecking=no',
@@ -41,15 +43,44 @@ export async function opensshPut(sshd: Sshd, file: string, remoteDir: string): P
     const env = { ...process.env, SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: process.env.DISPLAY ?? ':0' };
     const session = (batchFile: string) => timed(() => runSftp(args(batchFile), env));
     const setupMs = await session(empty);
-    const ms = (await session(batch)) - setupMs;
+    return (await session(batch)) - setupMs;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** `sftp -b` putting `file`, checked by its size on the server. */
+export async function opensshPut(sshd: Sshd, file: string, remoteDir: string, cipher: OpensshCipher = 'default'): Promise<{ ms: number; mbps: number }> {
+  const serverDir = path.join(sshd.home, remoteDir);
+  try {
+    const ms = await batchMs(sshd, [`-mkdir ${remoteDir}`, `put ${file} ${remoteDir}/openssh.bin`], cipher);
     const size = (await stat(file)).size;
     const written = (await stat(path.join(serverDir, 'openssh.bin'))).size;
     if (written !== size) throw new Error(`server holds ${written} of ${size} bytes`);
     return { ms, mbps: mbps(size, ms) };
   } finally {
-    await rm(work, { recursive: true, force: true });
     await emptyFolder(serverDir);
   }
+}
+
+/** `sftp -b` with one put per file of `files` (local paths), all into one folder; checked by count. */
+export async function opensshPuts(sshd: Sshd, files: string[], remoteDir: string, cipher: OpensshCipher = 'default'): Promise<number> {
+  const serverDir = path.join(sshd.home, remoteDir);
+  try {
+    const lines = [`-mkdir ${remoteDir}`, `-mkdir ${remoteDir}/openssh`];
+    for (const file of files) lines.push(`put ${file} ${remoteDir}/openssh/${path.basename(file)}`);
+    const ms = await batchMs(sshd, lines, cipher);
+    const written = (await readdir(path.join(serverDir, 'openssh'))).length;
+    if (written !== files.length) throw new Error(`server holds ${written} of ${files.length} files`);
+    return ms;
+  } finally {
+    await emptyFolder(serverDir);
+  }
+}
+
+/** `sftp -b` listing `remoteDir` and then `ls -l` of each of its `folders`, as listRecent reads them. */
+export function opensshListing(sshd: Sshd, remoteDir: string, folders: string[], cipher: OpensshCipher = 'default'): Promise<number> {
+  return batchMs(sshd, [`ls -l ${remoteDir}`, ...folders.map((f) => `ls -l ${remoteDir}/${f}`)], cipher);
 }
 
 async function timed(run: () => Promise<void>): Promise<number> {

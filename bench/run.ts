@@ -1,25 +1,39 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// BENCH_SKIP=pipe,browser,2g,ui,small,big leaves parts out (big: the 256 MiB rounds); BENCH_ROUNDS sets the upload rounds (3);
+// Within each round, next to OpenSSH (its default cipher and aes256-gcm, the one we negotiate): one
+// 256 MiB file, 500 files of 4 KiB, listRecent over 365 day folders of 3 files, and the app's cold
+// start to its settings form.
+// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws leaves parts out (rounds: the 256 MiB
+// rounds; rename: the cost of the temporary name, size check and rename on 500 files); BENCH_ROUNDS sets the rounds (3);
 // BENCH_DEBUG=1 shows Chromium's log.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { browserUpload, buildPage, type BrowserFigures } from './browser.ts';
 import { MiB, mbps, randomFile, sparseFile } from './fixtures.ts';
-import { listRecentTimes, type ListFigures } from './list_recent.ts';
+import { buildApp, coldStart, removeApp } from './cold_start.ts';
+import type { WsLegFigures, WsVariant } from './page/protocol.ts';
+import { listRecentTimes, makeDays, type ListFigures } from './list_recent.ts';
 import { nodeUpload, type UploadFigures } from './node_upload.ts';
-import { opensshPut } from './openssh.ts';
+import { opensshListing, opensshPut, opensshPuts, type OpensshCipher } from './openssh.ts';
 import { responsivenessBench } from './responsiveness.ts';
 import { benchSftpPipe, type SftpPipeFigures } from './sftp_pipe.ts';
-import { smallFiles, type SmallFileFigures } from './small_files.ts';
+import { smallFiles as renameCost, type SmallFileFigures } from './small_files.ts';
 
 const SMALL = 256 * MiB;
 const LARGE = 2048 * MiB;
 const UPLOAD_DIR = 'bench-upload';
 const LIST_DIR = 'bench-list';
+const SMALL_DIR = 'bench-small';
+const SMALL_COUNT = 500;
+const SMALL_BYTES = 4096;
+const DAY_FOLDERS = 365;
+const LIST_ROUNDS = 3;
+const CIPHERS: OpensshCipher[] = ['default', 'aes256-gcm@openssh.com'];
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 
 // The machine's other load moves every figure by a third or more from one run to the next, so each
@@ -29,8 +43,13 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 interface Round {
   openssh: number;
+  opensshGcm: number;
   node: UploadFigures;
   browser?: BrowserFigures;
+  /** OpenSSH's times (ms), by cipher as in CIPHERS. */
+  smallOpenssh?: number[];
+  listOpenssh?: number[];
+  coldMs?: number;
 }
 
 interface Figures {
@@ -39,7 +58,36 @@ interface Figures {
   browserLarge?: BrowserFigures;
   list?: ListFigures[];
   pipe?: SftpPipeFigures;
-  small?: SmallFileFigures;
+  rename?: SmallFileFigures;
+  wsLeg?: WsLegFigures[];
+}
+
+// The WebSocket leg alone: frame size, buffer limit and how the drain is watched.
+const WS_LEG_BYTES = 128 * MiB;
+const WS_VARIANTS: WsVariant[] = [
+  { name: '64 KiB frames, 1 MiB buffer, 5 ms timer', send: { frameBytes: 64 << 10, highWater: 1 << 20, drain: 'timer' } },
+  { name: '64 KiB frames, 1 MiB buffer, 1 ms look', send: { frameBytes: 64 << 10, highWater: 1 << 20, drain: 'message' } },
+  { name: '64 KiB frames, 4 MiB buffer, 1 ms look', send: { frameBytes: 64 << 10, highWater: 4 << 20, drain: 'message' } },
+  { name: '256 KiB frames, 4 MiB buffer, 5 ms timer', send: { frameBytes: 256 << 10, highWater: 4 << 20, drain: 'timer' } },
+  { name: '256 KiB frames, 4 MiB buffer, 1 ms look', send: { frameBytes: 256 << 10, highWater: 4 << 20, drain: 'message' } },
+  { name: '256 KiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 256 << 10, highWater: 8 << 20, drain: 'message' } },
+  { name: '512 KiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 512 << 10, highWater: 8 << 20, drain: 'message' } },
+  { name: '1 MiB frames, 8 MiB buffer, 1 ms look', send: { frameBytes: 1 << 20, highWater: 8 << 20, drain: 'message' } },
+  { name: 'as the app sends', send: {} },
+];
+
+/** A TCP server that takes `bytes` per connection, throws them away and answers one byte. */
+async function startSink(bytes: number): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    let got = 0;
+    socket.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got >= bytes) socket.write(Buffer.from([1]));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return server;
 }
 
 function step(text: string): void {
@@ -51,19 +99,59 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
   step('writing the 256 MiB test file');
   await randomFile(small, SMALL);
 
+  const smallFiles: string[] = [];
+  if (!skip.has('small')) {
+    const dir = path.join(work, 'small');
+    await mkdir(dir);
+    for (let i = 0; i < SMALL_COUNT; i++) {
+      const file = path.join(dir, `small_${i}.bin`);
+      await writeFile(file, randomBytes(SMALL_BYTES));
+      smallFiles.push(file);
+    }
+  }
+  const listBase = path.join(sshd.home, LIST_DIR);
+  const owner = await stat(sshd.home);
+  let days: string[] = [];
+  if (!skip.has('list')) {
+    await makeDays(listBase, DAY_FOLDERS, { uid: owner.uid, gid: owner.gid });
+    days = (await readdir(listBase)).sort();
+  }
+
   let page: string | undefined;
+  let app: string | undefined;
   if (!skip.has('browser')) {
     step('building the bench page');
     page = await buildPage();
   }
+  if (!skip.has('cold')) {
+    step('building the app');
+    app = await buildApp();
+  }
   try {
-    for (let round = 1; round <= (skip.has('big') ? 0 : ROUNDS); round++) {
-      step(`round ${round} of ${ROUNDS}: OpenSSH sftp put, ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}, 256 MiB each`);
+    // BENCH_SKIP=rounds leaves out the rounds (for the WebSocket leg alone, say).
+    for (let round = 1; round <= (skip.has('rounds') ? 0 : ROUNDS); round++) {
+      step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}`);
       const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
+      const opensshGcm = (await opensshPut(sshd, small, UPLOAD_DIR, 'aes256-gcm@openssh.com')).mbps;
       const node = await nodeUpload(sshd, small, UPLOAD_DIR);
-      const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page) : undefined;
-      figures.rounds.push({ openssh, node, ...(browser ? { browser } : {}) });
+      const extras = {
+        ...(smallFiles.length > 0 ? { small: { count: SMALL_COUNT, bytes: SMALL_BYTES } } : {}),
+        ...(days.length > 0 ? { list: { remoteDir: LIST_DIR, rounds: LIST_ROUNDS } } : {}),
+      };
+      const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, extras) : undefined;
+      const r: Round = { openssh, opensshGcm, node, ...(browser ? { browser } : {}) };
+      if (smallFiles.length > 0) {
+        r.smallOpenssh = [];
+        for (const cipher of CIPHERS) r.smallOpenssh.push(await opensshPuts(sshd, smallFiles, SMALL_DIR, cipher));
+      }
+      if (days.length > 0) {
+        r.listOpenssh = [];
+        for (const cipher of CIPHERS) r.listOpenssh.push(await opensshListing(sshd, LIST_DIR, days, cipher));
+      }
+      if (app) r.coldMs = await coldStart(app);
+      figures.rounds.push(r);
     }
+    await rm(listBase, { recursive: true, force: true });
 
     if (!skip.has('2g')) {
       const large = path.join(work, 'upload-2g.bin');
@@ -76,13 +164,26 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
         figures.browserLarge = await browserUpload(sshd, [LARGE], UPLOAD_DIR, page);
       }
     }
+    if (page && !skip.has('ws')) {
+      step(`the WebSocket leg alone in Chromium, ${WS_VARIANTS.length} variants of ${WS_LEG_BYTES / MiB} MiB, ${ROUNDS} rounds`);
+      const sink = await startSink(WS_LEG_BYTES);
+      try {
+        const address = sink.address();
+        const sinkPort = typeof address === 'object' && address ? address.port : 0;
+        const leg = await browserUpload(sshd, [], UPLOAD_DIR, page, { wsLeg: { sinkPort, bytes: WS_LEG_BYTES, rounds: ROUNDS, variants: WS_VARIANTS } });
+        if (leg.wsLeg) figures.wsLeg = leg.wsLeg;
+      } finally {
+        await new Promise<void>((resolve) => sink.close(() => resolve()));
+      }
+    }
   } finally {
     if (page) await rm(page, { recursive: true, force: true });
+    if (app) await removeApp(app);
   }
 
-  if (!skip.has('small')) {
+  if (!skip.has('rename')) {
     step('500 small files: temporary name, size check and rename, next to the former open-write-close');
-    figures.small = await smallFiles(sshd, 'bench-small');
+    figures.rename = await renameCost(sshd, 'bench-rename');
   }
 
   step('listRecent over 10, 100 and 365 day folders');
@@ -125,7 +226,8 @@ function print(figures: Figures): void {
         ratios ? `${median(ratios).toFixed(2)}x` : '1.00x',
         memory,
       ]);
-    row('OpenSSH sftp -b put', rounds.map((r) => r.openssh), undefined, '-');
+    row('OpenSSH sftp -b put (chacha20, default)', rounds.map((r) => r.openssh), undefined, '-');
+    row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), rounds.map((r) => r.opensshGcm / r.openssh), '-');
     const nodeMemory = Math.max(...rounds.map((r) => r.node.peakRssDeltaMiB));
     row(
       'Ours, Node transport (uploadFiles)',
@@ -144,6 +246,7 @@ function print(figures: Figures): void {
         browser.map((r) => speed(r) / r.openssh),
         `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
       );
+      upload.push(['  the same vs aes256-gcm sftp', '', '', '', `${median(browser.map((r) => speed(r) / r.opensshGcm)).toFixed(2)}x`, '']);
     }
   }
   const large = figures.nodeLarge;
@@ -176,14 +279,22 @@ function print(figures: Figures): void {
   const connects = rounds.flatMap((r) => (r.browser ? [r.browser.connectMs] : []));
   if (connects.length > 0) console.log(`(Chromium: connect + first listing ${f0(median(connects))} ms median, not in the upload figure)`);
 
+  printRoundsOfMany(rounds);
+  if (figures.wsLeg) {
+    console.log('');
+    const rows = [[`WebSocket leg alone, Chromium -> relay -> TCP sink (${figures.wsLeg[0]?.mbps.length ?? 0} rounds)`, 'MB/s median', 'range']];
+    for (const v of figures.wsLeg) rows.push([v.name, f0(median(v.mbps)), `${f0(Math.min(...v.mbps))}-${f0(Math.max(...v.mbps))}`]);
+    console.log(table(rows));
+  }
+
   if (figures.list) {
     console.log('');
     const rows = [['listRecent', 'folders', 'files', 'first (connect) ms', 'median ms']];
     for (const l of figures.list) rows.push(['', String(l.folders), String(l.files), f1(l.firstMs), f1(l.medianMs)]);
     console.log(table(rows));
   }
-  if (figures.small) {
-    const s = figures.small;
+  if (figures.rename) {
+    const s = figures.rename;
     console.log('');
     console.log(
       table([
@@ -205,6 +316,32 @@ function print(figures: Figures): void {
       ]),
     );
   }
+}
+
+/** Small files, the listing and cold start: ms medians, and OpenSSH's time over ours (higher is better). */
+function printRoundsOfMany(rounds: Round[]): void {
+  const rows = [[`Many requests, same sshd (${rounds.length} rounds)`, 'median ms', 'range ms', 'vs sftp (chacha20)', 'vs sftp (aes256-gcm)']];
+  const range = (values: number[]) => `${f0(Math.min(...values))}-${f0(Math.max(...values))}`;
+  const add = (label: string, ours: (r: Round) => number | undefined, theirs: (r: Round) => number[] | undefined) => {
+    const both = rounds.filter((r) => ours(r) !== undefined && theirs(r) !== undefined);
+    if (both.length === 0) return;
+    for (const [i, cipher] of CIPHERS.entries()) {
+      const values = both.map((r) => theirs(r)![i]!);
+      rows.push([`  OpenSSH sftp -b, ${cipher === 'default' ? 'chacha20' : 'aes256-gcm'}`, f0(median(values)), range(values), '', '']);
+    }
+    const values = both.map((r) => ours(r)!);
+    const ratio = (i: number) => `${median(both.map((r) => theirs(r)![i]! / ours(r)!)).toFixed(2)}x`;
+    rows.push([`  ours, Chromium via relay`, f0(median(values)), range(values), ratio(0), ratio(1)]);
+  };
+  rows.push([`${SMALL_COUNT} files of ${SMALL_BYTES / 1024} KiB (uploadFiles / ${SMALL_COUNT} puts)`, '', '', '', '']);
+  add('small', (r) => r.browser?.smallMs, (r) => r.smallOpenssh);
+  rows.push([`listRecent, ${DAY_FOLDERS} day folders x 3 files (/ ls -l of each)`, '', '', '', '']);
+  add('list', (r) => r.browser?.list?.medianMs, (r) => r.listOpenssh);
+  const cold = rounds.flatMap((r) => (r.coldMs === undefined ? [] : [r.coldMs]));
+  if (cold.length > 0) rows.push(['Cold start to a usable settings form, Chromium, fresh profile', f0(median(cold)), range(cold), '-', '-']);
+  if (rows.length === 3) return;
+  console.log('');
+  console.log(table(rows));
 }
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-'));

@@ -20,6 +20,9 @@ const WS_HIGH_WATER = 1 << 20;
 const WS_LOW_WATER = 256 << 10;
 // The page splits its writes well below this; anything larger is not our page.
 const MAX_FRAME = 1 << 20;
+// Page -> TCP: stop reading the page while this much waits for the kernel. The page's frames are up
+// to 256 KiB; pausing at Node's 16 KiB mark stopped the WebSocket after every frame.
+const TCP_HIGH_WATER = 1 << 20;
 // After the page hangs up, give queued bytes this long to reach the server before dropping them.
 const FLUSH_GRACE_MS = 2_000;
 // The app holds one connection per home screen, plus the few still closing after a switch; a page
@@ -211,7 +214,8 @@ function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number, on
       ws.close(1008);
       return;
     }
-    if (!tcp.write(data) && !ws.isPaused) {
+    // A write that returns false is followed by 'drain' once Node's buffer is empty.
+    if (!tcp.write(data) && tcp.writableLength > TCP_HIGH_WATER && !ws.isPaused) {
       ws.pause();
       tcp.once('drain', () => ws.resume());
     }

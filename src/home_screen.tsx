@@ -84,6 +84,9 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const stopped = useRef<StopReason | undefined>(undefined);
   // A share that arrived during an upload waits for it to end: the selection does not change meanwhile.
   const shareWaiting = useRef(false);
+  // Progress comes per packet and per file; the bar is redrawn at most once a frame, with the latest.
+  const progressFrame = useRef<number | undefined>(undefined);
+  const latestShare = useRef<UploadShare>({ written: 0, total: 0 });
 
   const _loadRecent = useCallback(async (): Promise<void> => {
     const service = _service.current;
@@ -132,6 +135,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     return () => {
       mounted.current = false;
       stopListening();
+      stopProgress();
       void service.close();
     };
     // The service lives for the screen's whole life, on the settings it was shown with.
@@ -149,6 +153,21 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, [_status, statusOpen]);
+
+  function showProgress(share: UploadShare): void {
+    latestShare.current = share;
+    if (progressFrame.current !== undefined) return;
+    progressFrame.current = requestAnimationFrame(() => {
+      progressFrame.current = undefined;
+      if (mounted.current) setShare(latestShare.current);
+    });
+  }
+
+  // A frame still to come must not bring the bar back once the upload has ended.
+  function stopProgress(): void {
+    if (progressFrame.current !== undefined) cancelAnimationFrame(progressFrame.current);
+    progressFrame.current = undefined;
+  }
 
   function _pickFiles(): void {
     picker.current?.click();
@@ -209,7 +228,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         note,
         (written, total) => {
           kept.progress(written, total);
-          if (mounted.current && !controller.signal.aborted) setShare({ written, total, ...speedAfter(samples.current, started, written) });
+          if (!controller.signal.aborted) showProgress({ written, total, ...speedAfter(samples.current, started, written) });
         },
         {
           signal: controller.signal,
@@ -221,6 +240,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           },
         },
       );
+      stopProgress();
       cancel.current = null;
       const listo = 'Listo: ' + uploaded.map((item) => item.name).join(', ');
       kept.end('done', listo);
@@ -234,6 +254,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setNote('');
       void _loadRecent();
     } catch (error) {
+      stopProgress();
       cancel.current = null;
       const reason = stopped.current ?? (controller.signal.aborted ? 'cancel' : undefined);
       const message =

@@ -125,6 +125,8 @@ const MAX_CLEARED = 100;
 // `.<final name>.<16 hex digits>.part`: final names never start with "." (naming.ts), so no final
 // name has this form, and only what this app wrote does.
 const TEMP_PATTERN = /^\.[A-Za-z0-9][A-Za-z0-9._-]*\.[0-9a-f]{16}\.part$/;
+// Folder listings in flight at once in listRecent: enough to hide the round trip of each.
+const LIST_IN_FLIGHT = 16;
 
 export interface SftpServiceDeps {
   ssh?: SshPlatform;
@@ -715,24 +717,36 @@ export class SftpService {
       if (error instanceof SftpStatusError) return collected;
       throw error;
     }
-    for (const folder of folders) {
-      if (folder.filename === '.' || folder.filename === '..') continue;
-      if (folder.permissions === undefined || !isFolder(folder.permissions)) continue;
-      let entries;
-      try {
-        entries = await this.channel().listDir(`${base}/${folder.filename}`);
-      } catch (error) {
-        if (error instanceof SftpStatusError) continue;
-        throw error;
+    const days = folders.filter(
+      (f) => f.filename !== '.' && f.filename !== '..' && f.permissions !== undefined && isFolder(f.permissions),
+    );
+    // Each folder's files land in its own slot, so the result is in folder order however the
+    // replies come back: ties in the sort below keep the order of a one-at-a-time listing.
+    const perFolder: RemoteFile[][] = days.map(() => []);
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < days.length) {
+        const i = next++;
+        let entries;
+        try {
+          entries = await this.channel().listDir(`${base}/${days[i]!.filename}`);
+        } catch (error) {
+          if (error instanceof SftpStatusError) continue;
+          // The other readers stop at their next folder.
+          next = days.length;
+          throw error;
+        }
+        for (const entry of entries) {
+          if (entry.filename === '.' || entry.filename === '..') continue;
+          if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
+          // An upload under way, or one a dropped connection left behind.
+          if (isTempName(entry.filename)) continue;
+          perFolder[i]!.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000), entry.size));
+        }
       }
-      for (const entry of entries) {
-        if (entry.filename === '.' || entry.filename === '..') continue;
-        if (entry.permissions !== undefined && isFolder(entry.permissions)) continue;
-        // An upload under way, or one a dropped connection left behind.
-        if (isTempName(entry.filename)) continue;
-        collected.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000), entry.size));
-      }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_IN_FLIGHT, days.length) }, reader));
+    for (const files of perFolder) collected.push(...files);
     collected.sort((a, b) => b.modified.getTime() - a.modified.getTime());
     return collected.slice(0, MAX_RECENT);
   }

@@ -3,10 +3,11 @@
 // First: Node's globals must exist before the SSH library loads, as in the app's entry.
 import '../../src/ssh/node_globals.ts';
 import { SftpService } from '../../src/sftp_service.ts';
-import { relayFromDocument, workerSshPlatform } from '../../src/platform/worker/worker_platform.ts';
+import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
+import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserUpload } from './protocol.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload, type WsLegFigures } from './protocol.ts';
 
 const MiB = 1024 * 1024;
 
@@ -81,15 +82,36 @@ function memoryStore(): SecureStore {
   };
 }
 
+/**
+ * The relay transport alone, as the SSH worker drives it: writes of 512 KiB, each awaited, to a TCP
+ * sink that answers one byte once it has everything. Variants take turns within each round.
+ */
+async function wsLeg(relay: RelayOptions, leg: NonNullable<BenchJob['wsLeg']>): Promise<WsLegFigures[]> {
+  const chunk = new Uint8Array(512 << 10);
+  for (let i = 0; i < chunk.length; i += 65536) crypto.getRandomValues(chunk.subarray(i, i + 65536));
+  const figures = leg.variants.map((v) => ({ name: v.name, mbps: [] as number[] }));
+  for (let round = 0; round < leg.rounds; round++) {
+    for (const [i, variant] of leg.variants.entries()) {
+      const stream = await relayTcpConnect(relay.relayUrl, relay.secret, { send: variant.send })('127.0.0.1', leg.sinkPort);
+      const start = performance.now();
+      for (let sent = 0; sent < leg.bytes; sent += chunk.length) await stream.write(chunk);
+      if (!(await stream.read())) throw new Error('the sink hung up before it had everything');
+      const ms = performance.now() - start;
+      stream.close();
+      figures[i]!.mbps.push(leg.bytes / 1e6 / (ms / 1000));
+    }
+  }
+  return figures;
+}
+
 async function run(): Promise<BenchResult> {
   const job = (await (await fetch(JOB_PATH)).json()) as BenchJob;
   const relay = relayFromDocument();
   if (!relay) throw new Error('the page carries no relay secret');
+  if (job.wsLeg) return { ok: true, connectMs: 0, uploads: [], wsLeg: await wsLeg(relay, job.wsLeg) };
   const { host, port, username, password, remoteDir } = job;
-  const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), {
-    ssh: workerSshPlatform(relay),
-    store: memoryStore(),
-  });
+  const ssh = workerSshPlatform(relay);
+  const service = new SftpService(new VpsConfig({ host, port, username, password, remoteDir }), { ssh, store: memoryStore() });
   try {
     const connectStart = performance.now();
     await service.listRecent();
@@ -113,7 +135,37 @@ async function run(): Promise<BenchResult> {
       uploads.push({ bytes: size, blobMs, uploadMs, name: item?.name ?? '', heapBeforeMiB, heapPeakMiB, tailSha256 });
       if (size > MEMORY_BLOB_LIMIT) await removeDiskFile();
     }
-    return { ok: true, connectMs, uploads };
+    let smallMs: number | undefined;
+    if (job.small) {
+      const files = Array.from({ length: job.small.count }, (_, i) => {
+        const bytes = new Uint8Array(job.small!.bytes);
+        crypto.getRandomValues(bytes);
+        return { path: `small_${i}.bin`, content: new Blob([bytes]) };
+      });
+      const start = performance.now();
+      const items = await service.uploadFiles(files, '');
+      smallMs = performance.now() - start;
+      if (items.length !== files.length) throw new Error(`uploadFiles gave ${items.length} items, not ${files.length}`);
+    }
+    let list: BrowserList | undefined;
+    if (job.list) {
+      const lister = new SftpService(new VpsConfig({ host, port, username, password, remoteDir: job.list.remoteDir }), { ssh, store: memoryStore() });
+      try {
+        await lister.listRecent();
+        const times: number[] = [];
+        let files = 0;
+        for (let i = 0; i < job.list.rounds; i++) {
+          const start = performance.now();
+          files = (await lister.listRecent()).length;
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        list = { files, medianMs: times[times.length >> 1]! };
+      } finally {
+        await lister.close();
+      }
+    }
+    return { ok: true, connectMs, uploads, ...(smallMs !== undefined ? { smallMs } : {}), ...(list ? { list } : {}) };
   } finally {
     await service.close();
   }

@@ -1,4 +1,5 @@
 // What the bench page and the bench's own server say to each other.
+import type { SendTuning } from '../../src/platform/ws_transport.ts';
 
 /** GET /bench/job: what to upload where. */
 export interface BenchJob {
@@ -9,6 +10,23 @@ export interface BenchJob {
   remoteDir: string;
   /** Bytes of each upload, one after another on one connection. */
   sizes: number[];
+  /** Then this many files of `bytes` each in one uploadFiles call. */
+  small?: { count: number; bytes: number };
+  /** Then listRecent over this folder, on a connection of its own: once to connect, then `rounds` times. */
+  list?: { remoteDir: string; rounds: number };
+  /** Instead of all the above: the WebSocket leg alone, `bytes` to a TCP sink per variant and round. */
+  wsLeg?: { sinkPort: number; bytes: number; rounds: number; variants: WsVariant[] };
+}
+
+export interface WsVariant {
+  name: string;
+  send: SendTuning;
+}
+
+export interface BrowserList {
+  /** Files listRecent returned. */
+  files: number;
+  medianMs: number;
 }
 
 export interface BrowserUpload {
@@ -27,10 +45,16 @@ export interface BrowserUpload {
 
 /** POST /bench/result: the page's own figures, or what went wrong. */
 export type BenchResult =
-  | { ok: true; connectMs: number; uploads: BrowserUpload[] }
+  | { ok: true; connectMs: number; uploads: BrowserUpload[]; smallMs?: number; list?: BrowserList; wsLeg?: WsLegFigures[] }
   | { ok: false; error: string };
 
 export const JOB_PATH = '/bench/job';
 export const RESULT_PATH = '/bench/result';
 /** POST: the upload starts now (the Blob is made). */
 export const MARK_PATH = '/bench/mark';
+
+/** One variant's speed in each round, MB/s. */
+export interface WsLegFigures {
+  name: string;
+  mbps: number[];
+}

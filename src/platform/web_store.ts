@@ -187,7 +187,7 @@ async function unwrap(record: KeyRecord, host: CryptoKey | undefined): Promise<K
 
 class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | undefined;
-  private keys: Promise<Keys> | undefined;
+  private keys: Promise<Keys | undefined> | undefined;
   private readonly host: Promise<CryptoKey> | undefined;
 
   constructor(hostSecret: string | undefined) {
@@ -196,7 +196,9 @@ class WebSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | undefined> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const keys = await this.currentKeys();
+      // No usable key set means nothing readable is stored; the set is made at the first write.
+      const keys = await this.currentKeys(false);
+      if (!keys) return undefined;
       const id = await this.nameId(keys, key);
       const db = await this.database();
       const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readonly');
@@ -231,7 +233,9 @@ class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const keys = await this.currentKeys();
+      const keys = await this.currentKeys(true);
+      // A read's look found none as this began: look again, making them this time.
+      if (!keys) continue;
       const id = await this.nameId(keys, key);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await globalThis.crypto.subtle.encrypt(
@@ -273,15 +277,24 @@ class WebSecureStore implements SecureStore {
     return hex(await globalThis.crypto.subtle.sign('HMAC', keys.name, new TextEncoder().encode(key)));
   }
 
-  private currentKeys(): Promise<Keys> {
-    this.keys ??= this.loadKeys().catch((error: unknown) => {
-      this.keys = undefined;
-      throw error;
-    });
-    return this.keys;
+  /** The key set in use; with `create` false, undefined (and nothing kept) where none is usable. */
+  private currentKeys(create: boolean): Promise<Keys | undefined> {
+    if (this.keys) return this.keys;
+    const loading = this.loadKeys(create).then(
+      (keys) => {
+        if (!keys && this.keys === loading) this.keys = undefined;
+        return keys;
+      },
+      (error: unknown) => {
+        if (this.keys === loading) this.keys = undefined;
+        throw error;
+      },
+    );
+    this.keys = loading;
+    return loading;
   }
 
-  private async loadKeys(): Promise<Keys> {
+  private async loadKeys(create: boolean): Promise<Keys | undefined> {
     const host = await this.host;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const db = await this.database();
@@ -294,6 +307,12 @@ class WebSecureStore implements SecureStore {
           // The pair does not open its own wrapped keys: replaced or damaged. Start over below.
         }
       }
+      // The RSA pair takes a few hundred ms to make, so a read does not wait for one: it only drops
+      // what can no longer be read, and the first write makes the pair.
+      if (!create) {
+        if (await this.replaceKeys(found, undefined)) return undefined;
+        continue;
+      }
       const fresh = await newKeyRecord(host);
       if (await this.replaceKeys(found, fresh)) return unwrap(fresh, host);
     }
@@ -301,10 +320,10 @@ class WebSecureStore implements SecureStore {
   }
 
   /**
-   * Puts `fresh` in place of the unusable `broken` key record and drops every value, which no
-   * longer decrypts. False when someone else replaced the record meanwhile: use theirs.
+   * Puts `fresh` (or nothing) in place of the unusable `broken` key record and drops every value,
+   * which no longer decrypts. False when someone else replaced the record meanwhile: use theirs.
    */
-  private async replaceKeys(broken: unknown, fresh: KeyRecord): Promise<boolean> {
+  private async replaceKeys(broken: unknown, fresh: KeyRecord | undefined): Promise<boolean> {
     const db = await this.database();
     const tx = db.transaction([WEB_STORE_KEYS, WEB_STORE_VALUES], 'readwrite');
     const finished = done(tx);
@@ -317,7 +336,8 @@ class WebSecureStore implements SecureStore {
       return false;
     }
     tx.objectStore(WEB_STORE_VALUES).clear();
-    keysStore.put(fresh, KEY_RECORD_ID);
+    if (fresh) keysStore.put(fresh, KEY_RECORD_ID);
+    else if (now !== undefined) keysStore.delete(KEY_RECORD_ID);
     await finished;
     return true;
   }

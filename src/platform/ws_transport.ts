@@ -10,19 +10,32 @@ import {
 import type { ByteStream, TcpConnect } from '../ssh/types.ts';
 import { CONNECT_TIMEOUT_MS, ChunkQueue } from './tcp.ts';
 
-// Writes resolve once the socket's send buffer is below this, which is what paces an upload.
-const WRITE_HIGH_WATER = 1 << 20;
-// The relay accepts frames up to 1 MiB. Chromium copies each frame into a buffer of its own, and
-// 64 KiB frames came out about a tenth faster than 256 KiB ones (32 and 128 KiB in between).
-const MAX_FRAME = 64 << 10;
+// Writes resolve once the socket's send buffer is below this, which is what paces an upload. The
+// bench's WebSocket leg alone in Chromium (MB/s, 5 rounds on a busy machine): 64 KiB frames, 1 MiB
+// and a 5 ms timer 224; a 1 ms look 258; 4 MiB 277; 256 KiB frames 284; 8 MiB 300; larger frames no
+// better. The relay accepts frames up to 1 MiB; Chromium copies each frame into a buffer of its own.
+const WRITE_HIGH_WATER = 8 << 20;
+const MAX_FRAME = 256 << 10;
 // A browser WebSocket cannot be paused, so incoming bytes queue here. The SSH channel window keeps
 // this small in practice; past the bound the reader has stalled and the stream fails.
 const READ_QUEUE_LIMIT = 64 << 20;
-const DRAIN_POLL_MS = 5;
+const DRAIN_POLL_MS = 1;
+const TIMER_POLL_MS = 5;
 
 export interface RelayConnectOptions {
   /** Whole-attempt bound, 12 s unless a test says otherwise. */
   timeoutMs?: number;
+  /** The bench's comparisons of the sending side; the app keeps the defaults. */
+  send?: SendTuning;
+}
+
+export interface SendTuning {
+  /** Largest frame a write is cut into. */
+  frameBytes?: number;
+  /** A write resolves once the socket's send buffer is at most this. */
+  highWater?: number;
+  /** 'message': a look at the buffer every 1 ms; 'timer': every 5 ms (4 ms and more once nested). */
+  drain?: 'message' | 'timer';
 }
 
 /** A TcpConnect that asks the relay at `relayUrl` (ws:// or wss://) for each connection. */
@@ -67,7 +80,7 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
           settled = true;
           clearTimeout(timer);
           detach();
-          resolve(new RelayStream(ws));
+          resolve(new RelayStream(ws, options.send ?? {}));
         } else if (hello?.ok === false && typeof hello.message === 'string') {
           fail(hello.message);
         } else {
@@ -96,18 +109,32 @@ class RelayStream implements ByteStream {
   private failure: Error | undefined;
   private drainWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  // Timers set from timers are held to 4 ms after a few rounds (HTML's nesting rule); each look
+  // at the buffer is set from a message instead, so it comes after 1 ms.
+  private readonly wake = new MessageChannel();
 
-  constructor(private readonly ws: WebSocket) {
+  private readonly frameBytes: number;
+  private readonly highWater: number;
+  private readonly timerDrain: boolean;
+
+  constructor(
+    private readonly ws: WebSocket,
+    tuning: SendTuning,
+  ) {
+    this.frameBytes = tuning.frameBytes ?? MAX_FRAME;
+    this.highWater = tuning.highWater ?? WRITE_HIGH_WATER;
+    this.timerDrain = tuning.drain === 'timer';
+    this.wake.port1.onmessage = () => this.pollDrain();
     ws.addEventListener('message', (event) => this.onMessage(event));
     ws.addEventListener('close', (event) => this.onClose(event));
   }
 
   write(data: Uint8Array): Promise<void> {
     if (this.ended) return Promise.reject(this.failure ?? new Error('relay connection closed'));
-    for (let at = 0; at < data.length; at += MAX_FRAME) {
-      this.ws.send(data.subarray(at, Math.min(at + MAX_FRAME, data.length)));
+    for (let at = 0; at < data.length; at += this.frameBytes) {
+      this.ws.send(data.subarray(at, Math.min(at + this.frameBytes, data.length)));
     }
-    if (this.ws.bufferedAmount <= WRITE_HIGH_WATER) return Promise.resolve();
+    if (this.ws.bufferedAmount <= this.highWater) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.drainWaiters.push({ resolve, reject });
       this.pollDrain();
@@ -174,6 +201,7 @@ class RelayStream implements ByteStream {
     for (const waiter of this.drainWaiters.splice(0)) waiter.reject(closed);
     if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
     this.drainTimer = undefined;
+    this.wake.port1.close();
   }
 
   // Browsers fire no drain event, so watch bufferedAmount while a writer waits.
@@ -182,12 +210,14 @@ class RelayStream implements ByteStream {
     this.drainTimer = setTimeout(() => {
       this.drainTimer = undefined;
       if (this.ended) return;
-      if (this.ws.bufferedAmount <= WRITE_HIGH_WATER) {
+      if (this.ws.bufferedAmount <= this.highWater) {
         for (const waiter of this.drainWaiters.splice(0)) waiter.resolve();
-      } else {
+      } else if (this.timerDrain) {
         this.pollDrain();
+      } else {
+        this.wake.port2.postMessage(null);
       }
-    }, DRAIN_POLL_MS);
+    }, this.timerDrain ? TIMER_POLL_MS : DRAIN_POLL_MS);
   }
 }
 

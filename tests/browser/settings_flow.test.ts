@@ -43,16 +43,21 @@ const VALID = { host: '127.0.0.7', port: '22', user: 'ana', pass: 'clave', dir: 
 
 test.describe('first start', () => {
   test('shows only a spinner while the settings load, then the form with its defaults', async ({ page }) => {
-    // Hold the store's first key generation so the waiting screen stays up long enough to look at.
+    // Hold the store's opening of its database so the waiting screen stays up long enough to look at.
     await page.addInitScript(() => {
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => (release = resolve));
       (globalThis as { releaseStore?: () => void }).releaseStore = () => release();
-      const generateKey = SubtleCrypto.prototype.generateKey;
-      SubtleCrypto.prototype.generateKey = async function (this: SubtleCrypto, ...args: unknown[]) {
-        await gate;
-        return (generateKey as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-      } as SubtleCrypto['generateKey'];
+      const onsuccess = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess')!;
+      Object.defineProperty(IDBOpenDBRequest.prototype, 'onsuccess', {
+        configurable: true,
+        get(this: IDBOpenDBRequest) {
+          return onsuccess.get!.call(this);
+        },
+        set(this: IDBOpenDBRequest, handler: ((event: Event) => void) | null) {
+          onsuccess.set!.call(this, handler && ((event: Event) => void gate.then(() => handler.call(this, event))));
+        },
+      });
     });
     await page.goto('/');
     await expect(page).toHaveTitle('Quorvel');

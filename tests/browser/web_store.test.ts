@@ -103,6 +103,32 @@ test.describe('web store', () => {
     expect(result.missing).toBe('ABSENT');
   });
 
+  test('reads of a fresh store make no key pair; the first write makes it, even with reads under way', async ({ harness }) => {
+    const result = await harness.evaluate(async () => {
+      const keyRecords = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = indexedDB.open(quorvel.db.name);
+          req.onsuccess = () => {
+            const db = req.result;
+            const count = db.transaction(quorvel.db.keys).objectStore(quorvel.db.keys).count();
+            count.onsuccess = () => {
+              db.close();
+              resolve(count.result);
+            };
+            count.onerror = () => reject(count.error);
+          };
+          req.onerror = () => reject(req.error);
+        });
+      const store = quorvel.webSecureStore();
+      const loaded = await quorvel.VpsConfig.load(store);
+      const afterReads = await keyRecords();
+      // A write on the same store while its reads are still looking for a key set.
+      const [readBefore, , readAfter] = await Promise.all([store.read('k'), store.write('k', 'valor'), store.read('otra')]);
+      return { loaded: loaded ?? null, afterReads, afterWrite: await keyRecords(), readBefore: readBefore ?? null, readAfter: readAfter ?? null, again: (await quorvel.webSecureStore().read('k')) ?? null };
+    });
+    expect(result).toEqual({ loaded: null, afterReads: 0, afterWrite: 1, readBefore: null, readAfter: null, again: 'valor' });
+  });
+
   test('keeps no setting, key name or extractable private key in clear', async ({ harness }) => {
     const secrets = { host: 'srv-Zq81.example.net', username: 'usuarioXk3', password: 'Contraseña-Pw9!', remoteDir: 'CarpetaRj4' };
     await harness.evaluate(async (s) => {

@@ -142,3 +142,38 @@ describe('order and cut', () => {
     expect((await listed(base)).map((f) => f.name)).toEqual(['nuevo', 'medio', 'viejo']);
   });
 });
+
+describe('folders read together', () => {
+  test('many folders with tied times: the same entries in the same order as reading them one at a time', async () => {
+    const base = freshBase();
+    // 60 folders, more than are read at once; the first ones large enough to take several
+    // READDIRs, so later folders finish first. Times come from four values only: the cut at 50
+    // falls among ties, and which tied files make it depends on the order of the folders.
+    const entries: Entry[] = [];
+    for (let d = 0; d < 60; d++) {
+      const folder = `2024-${String(1 + (d % 12)).padStart(2, '0')}-${String(1 + d).padStart(2, '0')}`;
+      const count = d < 3 ? 250 : 1 + (d % 5);
+      for (let f = 0; f < count; f++) entries.push({ file: `${folder}/d${d}_f${f}.jpg`, at: ((d * 7 + f) % 4) * 60 });
+    }
+    await lay(base, entries);
+    const { service } = kit.make({ config: { remoteDir: base } });
+    const got = await service.listRecent();
+
+    // One folder after another on the same connection, then the same stable sort and cut.
+    const sftp = service._sftp!;
+    const sequential: RemoteFile[] = [];
+    for (const folder of await sftp.listDir(base)) {
+      if (folder.filename === '.' || folder.filename === '..') continue;
+      for (const entry of await sftp.listDir(`${base}/${folder.filename}`)) {
+        if (entry.filename === '.' || entry.filename === '..') continue;
+        sequential.push(new RemoteFile(entry.filename, new Date((entry.mtime ?? 0) * 1000)));
+      }
+    }
+    sequential.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+    const expected = sequential.slice(0, 50);
+
+    expect(got.map((f) => [f.name, f.modified.getTime()])).toEqual(expected.map((f) => [f.name, f.modified.getTime()]));
+    // The cut does fall among ties, so the order of folders is what picks the files.
+    expect(sequential[49]!.modified.getTime()).toBe(sequential[50]!.modified.getTime());
+  }, 60_000);
+});

@@ -186,4 +186,42 @@ describe('serveSealer', () => {
     // The batch buffers come back either way, for the next batch.
     expect(answers.every((a) => a.plain.byteLength > 0)).toBe(true);
   });
+
+  test('the wire buffer of a short batch is large enough for any later batch of the same buffer, which then reuses it', async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveSealer(port2 as unknown as SealPort<ToSealer, FromSealer>);
+    const answers: FromSealer[] = [];
+    let wake: () => void = () => {};
+    port1.addEventListener('message', (event) => {
+      answers.push((event as MessageEvent<FromSealer>).data);
+      wake();
+    });
+    const answer = () => new Promise<FromSealer>((resolve) => (wake = () => resolve(answers.at(-1)!)));
+    port1.start();
+    port2.start();
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-GCM', false, ['encrypt']);
+    port1.postMessage({ kind: 'key', key: 1, cryptoKey: key } satisfies ToSealer);
+    const PLAIN = 64 << 10;
+    const seal = (id: number, lengths: number[], wire: ArrayBuffer | null) => {
+      const next = answer();
+      const plain = new ArrayBuffer(PLAIN);
+      const view = new DataView(plain);
+      for (let i = 0, at = 0; i < lengths.length; at += 4 + lengths[i]!, i++) view.setUint32(at, lengths[i]!);
+      const message: ToSealer = { kind: 'seal', batch: id, key: 1, nonces: new Uint8Array(12 * lengths.length), lengths: Uint32Array.from(lengths), plain, wire };
+      port1.postMessage(message, wire ? [plain, wire] : [plain]);
+      return next;
+    };
+    const short = await seal(1, [1024], null);
+    if (short.kind !== 'sealed') throw new Error('short batch failed');
+    const room = short.wire.byteLength;
+    const full = await seal(2, [30_000, 30_000], short.wire);
+    port1.close();
+    if (full.kind !== 'sealed') throw new Error('full batch failed');
+    expect(full.bytes).toBe(2 * (4 + 30_000 + 16));
+    expect(room).toBeGreaterThanOrEqual(full.bytes);
+    // Handed back the buffer it was given, not a new one.
+    expect(full.wire.byteLength).toBe(room);
+    const wire = new DataView(full.wire);
+    expect([wire.getUint32(0), wire.getUint32(4 + 30_000 + 16)]).toEqual([30_000, 30_000]);
+  });
 });

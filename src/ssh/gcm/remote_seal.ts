@@ -33,6 +33,15 @@ export type FromSealer =
 
 const TAG_LENGTH = 16;
 const NONCE_LENGTH = 12;
+// Packets in a batch are larger than this (smaller ones are sealed at home).
+const SMALLEST_PACKET = 1024;
+// Wire buffers kept for reuse by the SSH worker: enough for the batches sealing and the one writing.
+const WIRE_POOL = 8;
+
+/** Room for the wire bytes of any batch laid out in a plain buffer of `plainBytes`. */
+function wireRoom(plainBytes: number, total: number): number {
+  return Math.max(total, plainBytes + TAG_LENGTH * Math.ceil(plainBytes / SMALLEST_PACKET));
+}
 
 /** The seal worker's side: answers every 'seal' with the batch's wire bytes or its failure. */
 export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
@@ -71,7 +80,11 @@ export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
         total += 4 + length + TAG_LENGTH;
       }
       const sealed = await Promise.all(jobs);
-      const wire = message.wire && message.wire.byteLength >= total ? new Uint8Array(message.wire) : new Uint8Array(total);
+      // A new wire buffer is made large enough for any batch of this size, so that it can go round:
+      // one cut to an early, short batch was turned away by every later one, and each fresh buffer
+      // costs its page faults.
+      const wire =
+        message.wire && message.wire.byteLength >= total ? new Uint8Array(message.wire) : new Uint8Array(wireRoom(bytes.length, total));
       for (let i = 0, from = 0, to = 0; i < sealed.length; i++) {
         wire.set(bytes.subarray(from, from + 4), to);
         wire.set(new Uint8Array(sealed[i]!), to + 4);
@@ -131,7 +144,7 @@ export class RemoteSealer {
 
   /** Gives back a wire buffer once the stream has copied it, for a later answer to reuse. */
   giveWire(wire: ArrayBuffer): void {
-    if (this.wirePool.length < 4) this.wirePool.push(wire);
+    if (this.wirePool.length < WIRE_POOL) this.wirePool.push(wire);
   }
 
   /** This key's number at the seal worker, announced on first use. */
