@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { keyExchanges, MiB, mismatchesOnDisk, soakFigures, soakRound, soakSourceSize, type PlannedFile, type SoakShape } from '../helpers/long_upload.ts';
-import { rssOfProcess } from '../helpers/process_memory.ts';
+import { rssOf } from '../../bench/processes.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { openHarnessPage, startViteHarness, type ViteHarness } from '../helpers/vite_harness.ts';
 import type { LongUploadHarness } from './harness/long_upload_harness.ts';
@@ -41,7 +41,7 @@ async function rendererMemory(browser: Browser): Promise<number> {
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     let total = 0;
-    for (const p of processInfo) if (p.type === 'renderer') total += await rssOfProcess(p.id);
+    for (const p of processInfo) if (p.type === 'renderer') total += await rssOf(p.id);
     return total;
   } finally {
     await cdp.detach();
