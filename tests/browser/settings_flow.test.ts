@@ -250,8 +250,9 @@ test.describe('saving', () => {
       (button as HTMLElement).click();
     });
     await expect(homeTitle(page)).toBeVisible();
-    // One save writes six values; a second save would have started its writes alongside the first.
-    expect(await page.evaluate(() => (globalThis as { encrypted?: number }).encrypted)).toBe(6);
+    // One save writes six values, and its first write makes the store's two keys, wrapped under the
+    // host's secret; a second save would have started six more writes alongside the first.
+    expect(await page.evaluate(() => (globalThis as { encrypted?: number }).encrypted)).toBe(8);
   });
 
   test('a failed save gives the button back and stays on the form', async ({ page }) => {
