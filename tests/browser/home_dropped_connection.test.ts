@@ -1,10 +1,9 @@
 // A connection that freezes or drops during an upload, and a cancelled upload, as the home screen
 // shows them: the app in Chromium through the relay against a real sshd, bytes read back from its disk.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import {
   enterSettings,
@@ -29,25 +28,11 @@ let local: string;
 let bigPath: string;
 let bigHash: string;
 
-async function hashOf(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 test.beforeAll(async () => {
   sshd = await startSshd();
   local = await mkdtemp(path.join(os.tmpdir(), 'quorvel-dropped-browser-'));
   bigPath = path.join(local, 'grande.bin');
-  const hash = createHash('sha256');
-  const parts: Buffer[] = [];
-  for (let i = 0; i < BIG / (1024 * 1024); i++) {
-    const part = randomBytes(1024 * 1024);
-    hash.update(part);
-    parts.push(part);
-  }
-  await writeFile(bigPath, parts);
-  bigHash = hash.digest('hex');
+  bigHash = await randomDiskFile(bigPath, BIG / (1024 * 1024));
 });
 
 test.afterAll(async () => {
@@ -100,7 +85,7 @@ test('a server frozen mid-upload: found lost within 45 s, the upload reconnects 
   await expect(h.status).toHaveCSS('color', GREEN);
   await expect(h.status).toHaveText('Listo: grande.bin', { timeout: 90_000 });
   await expectButtonsBack(h);
-  expect(await hashOf(path.join(day, 'grande.bin'))).toBe(bigHash);
+  expect(await fileSha256(path.join(day, 'grande.bin'))).toBe(bigHash);
   expect((await readdir(day)).sort()).toEqual(['grande.bin']);
   await sshd.signalSessions('SIGKILL');
 });
@@ -122,7 +107,7 @@ test('the session killed mid-upload: the upload reconnects at once and ends whol
   await expect(h.status).toHaveText('Reconectando…', { timeout: 3_000 });
   await expect(h.status).toHaveText('Listo: grande.bin', { timeout: 90_000 });
   await expectButtonsBack(h);
-  expect(await hashOf(path.join(day, 'grande.bin'))).toBe(bigHash);
+  expect(await fileSha256(path.join(day, 'grande.bin'))).toBe(bigHash);
 
   await putServerFiles(base, [{ folder: 'otra', name: 'del_servidor.txt', mtime: new Date(Date.UTC(2020, 0, 1)) }], await ownerOf(sshd.home));
   await pullToRefresh(page, page.getByText(`${sshd.username}@`));
@@ -133,7 +118,7 @@ test('the session killed mid-upload: the upload reconnects at once and ends whol
   await h.picker.setInputFiles(bigPath);
   await h.upload.click();
   await expect(h.status).toHaveText('Listo: grande_1.bin', { timeout: 90_000 });
-  expect(await hashOf(path.join(day, 'grande_1.bin'))).toBe(bigHash);
+  expect(await fileSha256(path.join(day, 'grande_1.bin'))).toBe(bigHash);
 });
 
 test('Cancelar during a large upload: "Subida cancelada" in red at once, no write follows, a new upload works', async ({ page }) => {

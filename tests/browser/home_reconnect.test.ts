@@ -1,10 +1,10 @@
 // The home screen while the connection drops in the middle of an upload, against a real sshd whose
 // session processes are killed: "Reconectando…" in green, then the upload ends whole.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileSha256 } from '../helpers/disk_files.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { enterSettings, expect, home, recentLoaded, recordStates, test, todayFolder, uniqueDir } from '../helpers/home_page.ts';
 
@@ -22,12 +22,6 @@ test.afterAll(async () => {
 });
 
 const GREEN = 'rgb(61, 220, 132)';
-
-async function sha256(p: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 test('a drop mid-upload: "Reconectando…" in green, then "Listo" with the whole file; the bar never goes back', async ({ page }) => {
   test.setTimeout(120_000);
@@ -66,5 +60,5 @@ test('a drop mid-upload: "Reconectando…" in green, then "Listo" with the whole
 
   const dayDir = path.join(sshd.home, dir, todayFolder());
   expect(await readdir(dayDir)).toEqual(['video.mp4']);
-  expect(await sha256(path.join(dayDir, 'video.mp4'))).toBe(createHash('sha256').update(bytes).digest('hex'));
+  expect(await fileSha256(path.join(dayDir, 'video.mp4'))).toBe(createHash('sha256').update(bytes).digest('hex'));
 });

@@ -1,17 +1,16 @@
 // A connection that freezes or drops mid-upload, against a real OpenSSH sshd on the Node path: the
 // upload fails soon and in Spanish, and the next action connects afresh without new settings.
 // What lands is read back from the server's disk.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SFTP } from '../../src/sftp/constants.ts';
 import { failureText, hostKeyStoreKey, type LocalFile, type SftpService } from '../../src/sftp_service.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { eventually, openConnections, ServiceKit } from '../helpers/service_harness.ts';
+import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
@@ -27,26 +26,11 @@ let bigPath: string;
 let bigHash: string;
 const kit = new ServiceKit(() => sshd);
 
-async function hashOf(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 beforeAll(async () => {
   sshd = await startSshd();
   local = await mkdtemp(path.join(os.tmpdir(), 'quorvel-dropped-'));
   bigPath = path.join(local, 'grande.bin');
-  // 256 distinct random MiB, so a misplaced range shows in the hash.
-  const hash = createHash('sha256');
-  const parts: Buffer[] = [];
-  for (let i = 0; i < BIG / (1024 * 1024); i++) {
-    const part = randomBytes(1024 * 1024);
-    hash.update(part);
-    parts.push(part);
-  }
-  await writeFile(bigPath, parts);
-  bigHash = hash.digest('hex');
+  bigHash = await randomDiskFile(bigPath, BIG / (1024 * 1024));
 });
 afterAll(async () => {
   await kit.closeAll();
@@ -119,7 +103,7 @@ describe('a server frozen mid-upload (SIGSTOP of the session processes)', () => 
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'the frozen connection to go', 10_000);
     const uploaded = await service.uploadFiles(files, '');
     expect(uploaded.map((u) => u.name)).toEqual(['grande.bin']);
-    expect(await hashOf(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
+    expect(await fileSha256(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
     expect(platform.record.tcpConnections).toBe(2);
     // The new connection went through the host-key check again.
     expect(hostKeyReads.count).toBe(2);
@@ -133,7 +117,7 @@ describe('a server frozen mid-upload (SIGSTOP of the session processes)', () => 
     const frozenAt = Date.now();
     expect(await outcome).toBe('completed');
     expect(Date.now() - frozenAt).toBeLessThan(45_000);
-    expect(await hashOf(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
+    expect(await fileSha256(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
     expect(platform.record.tcpConnections).toBe(2);
     await sshd.signalSessions('SIGKILL');
   });

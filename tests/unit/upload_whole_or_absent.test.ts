@@ -1,12 +1,13 @@
 // Files on the server are whole or absent: temporary names, renames that never replace, and
 // resuming after a dropped connection, against a real OpenSSH sshd; bytes checked on its disk.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
+import { openAsBlob } from 'node:fs';
 import { appendFile, chmod, chown, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/sftp_service.ts';
+import { fileSha256 } from '../helpers/disk_files.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 import type { MemoryStore } from '../helpers/memory_store.ts';
@@ -44,12 +45,6 @@ async function forward(): Promise<TcpForward> {
   const f = await startTcpForward(sshd.port);
   forwards.push(f);
   return f;
-}
-
-async function sha256(p: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** A disk file of `size` random bytes (written in 8 MiB pieces) and its hash. */
@@ -129,7 +124,7 @@ describe('a connection that drops during the upload', () => {
     expect(kills).toBe(3);
     expect(names(uploaded)).toEqual(['grande0.bin', 'grande1.bin', 'grande2.bin', 'nota_090503.txt']);
     expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['grande0.bin', 'grande1.bin', 'grande2.bin', 'nota_090503.txt']);
-    for (const [i, l] of locals.entries()) expect(await sha256(path.join(sshd.home, base, DAY, `grande${i}.bin`))).toBe(l.hash);
+    for (const [i, l] of locals.entries()) expect(await fileSha256(path.join(sshd.home, base, DAY, `grande${i}.bin`))).toBe(l.hash);
     // Three drops, each a wait (a reconnect may need more than one try) and then going on again.
     expect(waits.filter((w) => !w)).toHaveLength(3);
     expect(waits[0]).toBe(true);
