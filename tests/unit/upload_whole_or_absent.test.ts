@@ -12,7 +12,7 @@ import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../help
 import { byteStream } from '../helpers/blob_stream.ts';
 import type { MemoryStore } from '../helpers/memory_store.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
-import { startSandboxPeer, type SandboxPeer, type SftpRequest } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions, type SftpRequest } from '../../host/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
@@ -306,6 +306,23 @@ describe('never overwrite', () => {
   });
 });
 
+/** A misbehaving ssh2 server over a fresh folder, with a service logged in to it; both go after `run`. */
+async function onSandboxPeer(
+  faults: Pick<SandboxPeerOptions, 'refuse' | 'cutAt'>,
+  run: (peer: { service: SftpService; root: string; server: SandboxPeer }) => Promise<void>,
+): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-sandbox-'));
+  const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', ...faults });
+  const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
+  try {
+    await run({ service: peerKit.make({ config: { remoteDir: 'subidas' } }).service, root, server });
+  } finally {
+    await peerKit.closeAll();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 describe('a server that refuses part of the upload', () => {
   const SSH_FXP_WRITE = 6;
   const SSH_FXP_CLOSE = 4;
@@ -341,21 +358,8 @@ describe('a server that refuses part of the upload', () => {
     { what: 'a refused WRITE on the third file', refuse: refusedWrite },
     { what: 'a failing CLOSE of the third file', refuse: failingClose },
   ];
-  let peer: SandboxPeer | undefined;
-  let root: string | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-    if (root) await rm(root, { recursive: true, force: true });
-  });
-
   test.each(cases)('$what: the call fails, nothing partial under a final name, no temporary file, the earlier files stay', async ({ refuse }) => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-refusing-'));
-    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', refuse: refuse() });
-    peer = server;
-    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
-    try {
-      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+    await onSandboxPeer({ refuse: refuse() }, async ({ service, root }) => {
       const contents = [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)];
       const error = await service
         .uploadFiles(contents.map((c, i) => file(`f${i}.bin`, c)), 'no llega')
@@ -365,9 +369,7 @@ describe('a server that refuses part of the upload', () => {
       const day = path.join(root, 'subidas', DAY);
       expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin']);
       for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
-    } finally {
-      await peerKit.closeAll();
-    }
+    });
   });
 });
 
@@ -401,21 +403,8 @@ describe('a connection cut right after the server carried out a request whose an
     { what: 'the FSTAT of the second file', cutAt: () => nth(FSTAT, 2) },
     { what: 'the CLOSE of the second file', cutAt: secondFileClose },
   ];
-  let peer: SandboxPeer | undefined;
-  let root: string | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-    if (root) await rm(root, { recursive: true, force: true });
-  });
-
   test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt }) => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-cut-'));
-    const server = await startSandboxPeer({ root, username: 'ana', password: 'clave-de-prueba', cutAt: cutAt() });
-    peer = server;
-    const peerKit = new ServiceKit(() => ({ host: server.host, port: server.port, username: 'ana', password: 'clave-de-prueba' }));
-    try {
-      const { service } = peerKit.make({ config: { remoteDir: 'subidas' } });
+    await onSandboxPeer({ cutAt: cutAt() }, async ({ service, root, server }) => {
       const contents = [randomBytes(1000), randomBytes(3 << 20)];
       const waits: boolean[] = [];
       const uploaded = await service.uploadFiles(
@@ -431,8 +420,6 @@ describe('a connection cut right after the server carried out a request whose an
       expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin', 'nota_090503.txt']);
       for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
       expect((await readRemote(day, 'nota_090503.txt')).toString()).toBe('al final');
-    } finally {
-      await peerKit.closeAll();
-    }
+    });
   });
 });
