@@ -8,6 +8,7 @@ import {
   enterSettings,
   expect,
   home,
+  pullToRefresh,
   putServerFiles,
   recentLoaded,
   test,
@@ -105,17 +106,7 @@ test('pull-to-refresh lists a file that appeared on the server, and its indicato
     (window as unknown as { __pull: typeof seen }).__pull = seen;
   });
 
-  // The gesture: press near the top of the content and drag down well past the threshold.
-  const box = await page.getByText(`${sshd.username}@`).boundingBox();
-  if (!box) throw new Error('no connection line');
-  const x = box.x + 40;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 30; step++) {
-    await page.mouse.move(x, y + step * 12);
-  }
-  await page.mouse.up();
+  await pullToRefresh(page, page.getByText(`${sshd.username}@`));
 
   await expect(h.recent.locator('.recent-name')).toHaveText(['nuevo.txt', 'viejo.txt'], { timeout: 20_000 });
   const refresher = page.locator('ion-refresher');
