@@ -100,7 +100,7 @@ export class SourceSlices {
     if (streamed) {
       const last = end === this.total;
       const slice = this.reading.then(async () => {
-        const bytes = await readCopy(streamed, this.carry, this.spare.pop() ?? new ArrayBuffer(this.sliceSize), end - start);
+        const bytes = await readCopy(streamed, this.carry, this.buffer(), end - start);
         if (last) await expectEnd(streamed, this.carry);
         return bytes;
       });
@@ -110,7 +110,7 @@ export class SourceSlices {
     const reader = this.reader;
     if (reader) {
       // One stream, read in order: each slice starts where the one before ended.
-      const slice = this.reading.then(() => readInto(reader, this.spare.pop() ?? new ArrayBuffer(this.sliceSize), end - start));
+      const slice = this.reading.then(() => readInto(reader, this.buffer(), end - start));
       this.reading = slice;
       return slice;
     }
@@ -121,6 +121,12 @@ export class SourceSlices {
         if (buffer.byteLength !== end - start) throw new Error('the local file changed size while it was read');
         return new Uint8Array(buffer);
       });
+  }
+
+  // A source smaller than a slice gets a buffer of its own size: a 4 MiB one per small file cost
+  // more than the file.
+  private buffer(): ArrayBuffer {
+    return this.spare.pop() ?? new ArrayBuffer(Math.min(this.sliceSize, this.total));
   }
 
   /** The caller is done with `slice` (everything in it was copied out); its buffer may take a later one. */
