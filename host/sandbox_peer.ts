@@ -29,9 +29,10 @@ export interface SandboxPeerOptions {
   silentAt?: 'channel' | 'subsystem' | 'sftp';
   /**
    * A misbehaving sftp-server, for tests: asked about every SFTP request of the client; when it
-   * says true, the request never reaches sftp-server and is answered with a FAILURE status.
+   * says true, the request never reaches sftp-server and is answered with a FAILURE status; when it
+   * gives a promise, that answer waits for it while later requests go on.
    */
-  refuse?: (request: SftpRequest) => boolean;
+  refuse?: (request: SftpRequest) => boolean | Promise<void>;
   /**
    * A connection that dies at the worst moment, for tests: when it says true, the request goes to
    * sftp-server, which carries it out, but its answer is swallowed and the connection is ended.
@@ -233,7 +234,12 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
                     const length = packet.readUInt32BE(9);
                     request.handle = Buffer.from(packet.subarray(13, 13 + length));
                   }
-                  if (refuse?.(request)) {
+                  const refused = refuse?.(request);
+                  if (refused instanceof Promise) {
+                    void refused.then(() => channel.write(failureStatus(id)));
+                    return;
+                  }
+                  if (refused) {
                     channel.write(failureStatus(id));
                     return;
                   }

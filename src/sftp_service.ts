@@ -111,9 +111,10 @@ export function _holdsKey(text: string, line: string): boolean {
 }
 
 const MAX_RECENT = 50;
-// Files of one upload written at once, and their bytes at most (a larger file goes alone); the rest
-// wait for one of them to be renamed.
-const FILES_IN_FLIGHT = 8;
+// Files of one upload being written at once, and their bytes at most (a larger file goes alone),
+// and renames awaiting their answers. 500 files of 4 KiB in Chromium: 8 with each rename awaited
+// 1.4 s; renames sent in a row, 8: 1.4 s, 16: 0.70, 32: 0.68-0.78, 64: 0.61 (a busy machine).
+const FILES_IN_FLIGHT = 32;
 const BYTES_OF_FILES_IN_FLIGHT = 4 * 1024 * 1024;
 // A name refused this many times by the rename is given up.
 const MAX_RENAMES = 1000;
@@ -386,19 +387,22 @@ export class SftpService {
       await clearAbandoned(sftp, plan.dayDir, entries, this.now());
       plan.taken = new Set(entries.map((e) => e.filename));
     }
-    // Files are written several at once, so small ones do not wait a round trip each in turn; they
-    // are named when they start and renamed strictly in selection order, so whatever fails, the
-    // files under final names are the same as one at a time would leave.
+    // Files are written several at once, so small ones do not wait a round trip each in turn. They
+    // are named when they start, and their renames go out in selection order without waiting for
+    // each other's answers; should one be refused, those after it are moved back, so the files
+    // under final names are the same as one at a time would leave.
     const files = plan.items.filter((item) => !item.isNote && item.state !== 'done');
     const writes: Promise<boolean>[] = [];
-    let renamed = 0;
-    // Bytes of the files started and not yet renamed: large files go one at a time, so memory stays
-    // flat and one large file does not slow another.
+    // One per file whose write ended, in order: settles once it holds its final name.
+    const renames: Promise<void>[] = [];
+    let answered = 0;
+    // Bytes of the files being written: large files go one at a time, so memory stays flat and
+    // one large file does not slow another.
     let open = 0;
     const fill = (): void => {
-      while (writes.length < files.length && writes.length - renamed < FILES_IN_FLIGHT) {
+      while (writes.length < files.length && writes.length - renames.length < FILES_IN_FLIGHT) {
         const item = files[writes.length]!;
-        if (writes.length > renamed && open + item.content.size > BYTES_OF_FILES_IN_FLIGHT) return;
+        if (writes.length > renames.length && open + item.content.size > BYTES_OF_FILES_IN_FLIGHT) return;
         if (item.name === undefined) {
           item.name = uniqueName(item.base, plan.taken!);
           plan.taken!.add(item.name);
@@ -418,16 +422,26 @@ export class SftpService {
       for (const [k, item] of files.entries()) {
         plan.signal?.throwIfAborted();
         fill();
-        if (await writes[k]!) await this.settleName(sftp, plan, item);
-        this.itemDone(plan, item);
-        renamed += 1;
+        const needsRename = await writes[k]!;
         open -= item.content.size;
+        const renaming = (needsRename ? this.settleName(sftp, plan, item) : Promise.resolve()).then(() => this.itemDone(plan, item));
+        renaming.catch(() => undefined);
+        renames.push(renaming);
+        while (renames.length - answered > FILES_IN_FLIGHT) await renames[answered++];
       }
+      while (answered < renames.length) await renames[answered++];
     } catch (error) {
       // Writes still under way must end before the failure is handled: a temporary file they are
-      // about to make would outlive its removal.
+      // about to make would outlive its removal. A cancelled upload does not wait for the renames.
       await Promise.allSettled(writes);
-      throw error;
+      if (plan.signal?.aborted) throw error;
+      const outcomes = await Promise.allSettled(renames);
+      const first = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+      if (first < 0) throw error;
+      // The earliest failure in selection order is the one one-at-a-time would have met.
+      const failure = (outcomes[first] as PromiseRejectedResult).reason as unknown;
+      if (failure instanceof SftpStatusError) await this.moveBack(sftp, plan, files.slice(first + 1, renames.length));
+      throw failure;
     }
     const note = plan.items.find((item) => item.isNote && item.state !== 'done');
     if (note) {
@@ -545,6 +559,23 @@ export class SftpService {
         item.name = uniqueName(item.base, plan.taken!);
         plan.taken!.add(item.name);
       }
+    }
+  }
+
+  /**
+   * Files renamed after one whose rename was refused go back to their temporary names, to be
+   * removed with the rest; one that cannot go back stays, whole, under its final name.
+   */
+  private async moveBack(sftp: SftpChannel, plan: UploadPlan, items: readonly PlannedItem[]): Promise<void> {
+    for (const item of items) {
+      if (item.state !== 'done' || item.temp === undefined) continue;
+      try {
+        await sftp.rename(`${plan.dayDir}/${item.name!}`, item.temp);
+      } catch {
+        continue;
+      }
+      item.state = 'written';
+      plan.done -= item.content.size;
     }
   }
 

@@ -81,6 +81,10 @@ class HeldBlob extends Blob {
   release(): void {
     this.open();
   }
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    if (this.from < this.size) await this.gate;
+    return super.arrayBuffer();
+  }
   override slice(start = 0, end = this.size, type?: string): Blob {
     const part = super.slice(start, end, type);
     if (start < this.from) return part;
@@ -327,6 +331,7 @@ describe('a server that refuses part of the upload', () => {
   const SSH_FXP_WRITE = 6;
   const SSH_FXP_CLOSE = 4;
   const SSH_FXP_FSTAT = 8;
+  const SSH_FXP_RENAME = 18;
   // sftp-server hands out handle numbers again once closed, so a file is a handle between its
   // first WRITE (or FSTAT) and its CLOSE.
   /** Refuses the first WRITE of the third file written. */
@@ -354,21 +359,39 @@ describe('a server that refuses part of the upload', () => {
       return true;
     };
   };
+  /**
+   * Refuses the RENAME of the second file, answering only once the fourth file's RENAME went to
+   * sftp-server: the files after it hold their final names when the refusal arrives.
+   */
+  const refusedRename = (): ((r: SftpRequest) => boolean | Promise<void>) => {
+    let renames = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return (r) => {
+      if (r.type !== SSH_FXP_RENAME) return false;
+      renames += 1;
+      if (renames === 4) release();
+      return renames === 2 ? held : false;
+    };
+  };
+  const small = (count: number) => Array.from({ length: count }, (_, i) => randomBytes(1000 + i));
   const cases = [
-    { what: 'a refused WRITE on the third file', refuse: refusedWrite },
-    { what: 'a failing CLOSE of the third file', refuse: failingClose },
+    { what: 'a refused WRITE on the third file', refuse: refusedWrite, contents: () => [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)], kept: 2 },
+    { what: 'a failing CLOSE of the third file', refuse: failingClose, contents: () => [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)], kept: 2 },
+    { what: 'a refused RENAME of the second of four small files', refuse: refusedRename, contents: () => small(4), kept: 1 },
   ];
-  test.each(cases)('$what: the call fails, nothing partial under a final name, no temporary file, the earlier files stay', async ({ refuse }) => {
+  test.each(cases)('$what: the call fails, nothing partial under a final name, no temporary file, only the earlier files stay', async ({ refuse, contents: make, kept }) => {
     await onSandboxPeer({ refuse: refuse() }, async ({ service, root }) => {
-      const contents = [randomBytes(1000), randomBytes(2000), randomBytes(3 << 20)];
+      const contents = make();
       const error = await service
         .uploadFiles(contents.map((c, i) => file(`f${i}.bin`, c)), 'no llega')
         .catch((e: unknown) => e);
       expect((error as Error).name).toBe('SftpStatusError');
       expect((error as Error).message).toContain('refused by the test server');
       const day = path.join(root, 'subidas', DAY);
-      expect((await readdir(day)).sort()).toEqual(['f0.bin', 'f1.bin']);
-      for (const i of [0, 1]) expect((await readRemote(day, `f${i}.bin`)).equals(contents[i]!)).toBe(true);
+      const earlier = contents.slice(0, kept).map((_, i) => `f${i}.bin`);
+      expect((await readdir(day)).sort()).toEqual(earlier);
+      for (const [i, name] of earlier.entries()) expect((await readRemote(day, name)).equals(contents[i]!)).toBe(true);
     });
   });
 });
