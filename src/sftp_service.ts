@@ -485,10 +485,10 @@ export class SftpService {
       // A shared item's stream, opened before its temporary file is made.
       let opened: StreamSource | undefined;
       if (item.temp === undefined) {
-        // Read the first bytes (or open the stream) before the remote file exists: an unreadable
-        // file then fails without leaving anything behind.
-        if (item.content instanceof Blob) await item.content.slice(0, 1).arrayBuffer();
-        else opened = await item.content.open();
+        // A shared item's stream is opened before the remote file exists, so one that cannot be
+        // opened leaves nothing behind. A Blob is not read ahead (a slice costs the page a blocking
+        // call per file); one that cannot be read fails its write, and its temporary file goes.
+        if (!(item.content instanceof Blob)) opened = await item.content.open();
         item.temp = `${plan.dayDir}/${tempName(item.name!)}`;
       } else {
         // Resuming: the temporary file holds a prefix of the content (the server writes in order).

@@ -85,7 +85,8 @@ export class SourceSlices {
     private readonly sliceSize: number,
   ) {
     this.total = source instanceof Uint8Array ? source.length : source.size;
-    this.reader = source instanceof Blob ? byobReader(source) : undefined;
+    // A Blob of one slice is read whole: a stream and its cancel cost more than the read.
+    this.reader = source instanceof Blob && source.size > sliceSize ? byobReader(source) : undefined;
     this.streamed = isStreamSource(source) ? source.stream.getReader() : undefined;
     if (this.reader) readersInUse.add(this.reader);
     if (this.streamed) readersInUse.add(this.streamed);
@@ -114,8 +115,9 @@ export class SourceSlices {
       this.reading = slice;
       return slice;
     }
-    return (source as Blob)
-      .slice(start, end)
+    const blob = source as Blob;
+    // Slicing costs a blocking call to the browser: a whole Blob is read as it is.
+    return (start === 0 && end === blob.size ? blob : blob.slice(start, end))
       .arrayBuffer()
       .then((buffer) => {
         if (buffer.byteLength !== end - start) throw new Error('the local file changed size while it was read');

@@ -243,15 +243,16 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
 });
 
 test('two presses of SUBIR in one task start one upload', async ({ page }) => {
-  // Counts how often the page reads each picked file's bytes, by file name.
+  // Counts how often the page hands each picked file to the SSH worker to write, by file name.
   await page.addInitScript(() => {
     const reads: Record<string, number> = {};
     (globalThis as { __reads?: typeof reads }).__reads = reads;
-    const slice = Blob.prototype.slice;
-    Blob.prototype.slice = function (this: Blob, ...args: Parameters<Blob['slice']>) {
-      if (this instanceof File) reads[this.name] = (reads[this.name] ?? 0) + 1;
-      return slice.apply(this, args);
-    };
+    const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+      const call = (message as { call?: { op?: string; source?: unknown } } | null)?.call;
+      if (call?.op === 'write' && call.source instanceof File) reads[call.source.name] = (reads[call.source.name] ?? 0) + 1;
+      post.call(this, message, transfer);
+    } as Worker['postMessage'];
   });
   const dir = uniqueDir();
   await enterSettings(page, settingsFor(dir));

@@ -71,6 +71,9 @@ describe('refused writes and failing local reads', () => {
       }
       return super.slice(start, end);
     }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return this.size > this.failFrom ? Promise.reject(this.failure) : super.arrayBuffer();
+    }
   }
 
   test('a Blob whose read fails mid-way rejects with that failure after the first bytes landed', async () => {

@@ -64,6 +64,9 @@ class FailingFromBlob extends Blob {
   override slice(start = 0, end?: number, type?: string): Blob {
     return start >= this.failFrom ? new UnreadableBlob(this.error) : super.slice(start, end, type);
   }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.failFrom < this.size ? Promise.reject(this.error) : super.arrayBuffer();
+  }
   override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
     return byteStream(this.data, { failFrom: this.failFrom, failure: this.error });
   }
@@ -83,6 +86,10 @@ class GatedBlob extends Blob {
   }
   open(): void {
     this.release();
+  }
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    if (this.size > 1) await this.gate;
+    return super.arrayBuffer();
   }
   override slice(start = 0, end = this.size, type?: string): Blob {
     const part = super.slice(start, end, type);
@@ -244,35 +251,32 @@ describe('failures', () => {
         return blob;
       },
       error: { name: 'NotReadableError' },
-      partial: false,
     },
     {
       what: 'a Blob whose reads all fail',
       make: async () => new FailingFromBlob(randomBytes(1000), 0, readError),
       error: readError,
-      partial: false,
     },
     {
       what: 'a Blob that fails after its first MiB',
       make: async () => new FailingFromBlob(randomBytes(4 << 20), 1 << 20, readError),
       error: readError,
-      partial: true,
     },
-  ])('a second file that cannot be read ($what): the first stays, the call fails with the read error', async ({ make, error, partial }) => {
+  ])('a second file that cannot be read ($what): the first stays, the call fails with the read error', async ({ make, error }) => {
     const base = freshBase();
     const { service, platform } = kit.make({ config: { remoteDir: base } });
     const upload = service.uploadFiles([file('uno.txt', 'primero'), { path: 'dos.bin', content: await make() }], 'no llega');
     await expect(upload).rejects.toMatchObject(error);
     expect((await readRemote(sshd.home, base, DAY, 'uno.txt')).toString()).toBe('primero');
-    // Unreadable from the start, nothing is created; failing mid-way, the temporary file is closed
-    // and removed, so nothing partial is left. The note is never written.
+    // The temporary file is closed and removed, so nothing partial is left; between them, the
+    // channel is asked whether it still works: the failure was no drop. The note is never written.
     expect(await remoteNames(base, DAY)).toEqual(['uno.txt']);
-    if (partial) {
-      // Between them, the channel is asked whether it still works: the failure was no drop.
-      const ops = platform.record.calls.slice(-3);
-      expect(ops.map((c) => c.op)).toEqual(['closeHandle', 'stat', 'remove']);
-      expect(ops[2]!.path).toMatch(/\/\.dos\.bin\.[0-9a-f]{16}\.part$/);
-    }
+    const calls = platform.record.calls;
+    const temp = calls.filter((c) => /\/\.dos\.bin\.[0-9a-f]{16}\.part$/.test(c.path));
+    expect(temp.map((c) => c.op)).toEqual(['open', 'write', 'closeHandle', 'remove']);
+    const probe = calls.findIndex((c) => c.op === 'stat' && c.path === '.');
+    expect(probe).toBeGreaterThan(calls.indexOf(temp[2]!));
+    expect(probe).toBeLessThan(calls.indexOf(temp[3]!));
     // The connection is still good for the next upload.
     expect(names(await service.uploadFiles([], 'otra vez'))).toEqual(['nota_090503.txt']);
   });
