@@ -1,7 +1,7 @@
 // The remote upload service: one SSH connection with its SFTP channel for one home screen.
 import { lastSegment, pad2, sanitizeName, uniqueName } from './naming.ts';
 import { deviceKeys, secureStore, sshPlatform, type DeviceKey, type DeviceKeys, type SecureStore } from './platform/index.ts';
-import { SFTP, SftpListingBoundError, SftpStatusError, type RemoteEntry, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
+import { SFTP, SftpListingBoundError, SftpStatusError, type RemoteAttributes, type RemoteEntry, type SftpChannel, type StreamSource, type WriteSource } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
@@ -509,6 +509,8 @@ export class SftpService {
         if (error instanceof SftpStatusError && flags === _writeTemp) item.temp = undefined;
         throw error;
       }
+      let sizing: Promise<RemoteAttributes> | undefined;
+      let closing: Promise<void> | undefined;
       try {
         // Bytes sent again after a drop count once: the bar never goes back.
         const report = (written: number): void => {
@@ -520,16 +522,23 @@ export class SftpService {
           plan.onProgress?.(now, plan.total);
         };
         const source = opened ?? (await sourceFrom(item.content, offset));
-        await sftp.write(handle, source, report, offset, plan.signal);
+        // Size and close are asked for with the write: they go out right behind its last WRITE (a
+        // server carries out the requests on one file in the order received), a round trip sooner.
+        const writing = sftp.write(handle, source, report, offset, plan.signal);
+        sizing = sftp.fstat(handle);
+        closing = sftp.closeHandle(handle);
+        sizing.catch(() => undefined);
+        closing.catch(() => undefined);
+        await writing;
       } catch (error) {
         // The write's failure is the one to report; a failing close must not hide it. A cancelled
         // upload does not wait for the close, which queues behind the writes still in flight.
-        const closing = sftp.closeHandle(handle).catch(() => undefined);
-        if (!plan.signal?.aborted) await closing;
+        const closed = (closing ?? sftp.closeHandle(handle)).catch(() => undefined);
+        if (!plan.signal?.aborted) await closed;
         throw error;
       }
-      // Size and close go out together (the server answers in order); the rename waits for both.
-      const [sized, closed] = await Promise.allSettled([sftp.fstat(handle), sftp.closeHandle(handle)]);
+      // The rename waits for both.
+      const [sized, closed] = await Promise.allSettled([sizing, closing]);
       if (sized.status === 'rejected') throw sized.reason;
       if (closed.status === 'rejected') throw closed.reason;
       const held = sized.value.size;

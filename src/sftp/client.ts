@@ -120,6 +120,9 @@ function writeChunkSize(packetRoom: number, overhead: number, limits: ServerLimi
 
 class FileHandle implements RemoteHandle {
   closing: Promise<void> | undefined = undefined;
+  // Settles once the write under way has sent its last WRITE (or stopped): requests asked for on the
+  // handle meanwhile go out behind it, in the order asked.
+  sending: Promise<void> | undefined = undefined;
   constructor(
     readonly path: string,
     readonly bytes: Uint8Array,
@@ -296,6 +299,7 @@ export class SftpClient implements SftpChannel {
   async fstat(handle: RemoteHandle): Promise<RemoteAttributes> {
     const file = this.own(handle);
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
+    if (file.sending) await file.sending;
     return this.requestAttrs((id) => encodeFstat(id, file.bytes));
   }
 
@@ -334,7 +338,10 @@ export class SftpClient implements SftpChannel {
       await file.closing.catch(() => undefined);
       return;
     }
-    file.closing = this.requestStatus((id) => encodeClose(id, file.bytes));
+    const sending = file.sending;
+    file.closing = sending
+      ? sending.then(() => this.requestStatus((id) => encodeClose(id, file.bytes)))
+      : this.requestStatus((id) => encodeClose(id, file.bytes));
     await file.closing;
   }
 
@@ -352,6 +359,7 @@ export class SftpClient implements SftpChannel {
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
     const slices = new SourceSlices(source, sliceSize);
     const total = slices.total;
+
     const job = new WriteJob(total, onProgress);
     const onAbort = (): void => job.abort(asError(signal?.reason));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -375,6 +383,9 @@ export class SftpClient implements SftpChannel {
       }
     };
     fillAhead();
+    let sent!: () => void;
+    const sending = new Promise<void>((resolve) => (sent = resolve));
+    file.sending = sending;
     try {
       while (ahead.length > 0 && !job.failure) {
         let slice: Uint8Array;
@@ -420,6 +431,8 @@ export class SftpClient implements SftpChannel {
     } finally {
       signal?.removeEventListener('abort', onAbort);
       slices.close();
+      if (file.sending === sending) file.sending = undefined;
+      sent();
       // Cancelled: the replies still due settle a job nobody waits for.
       while (job.outstanding > 0 && !signal?.aborted) await job.next();
     }

@@ -86,6 +86,16 @@ describe('open, write and closeHandle put the exact bytes on disk', () => {
     expect(Buffer.compare(await readFile(join(dir, 'two.bin')), Buffer.from(other))).toBe(0);
   });
 
+  test('fstat and closeHandle asked for while a write is under way go out behind its last WRITE', async () => {
+    const { client, dir } = await peer();
+    const handle = await client.open('behind.bin', CREATE_TRUNCATE);
+    // Far more WRITEs than are in flight at once, so most are sent after the fstat is asked for.
+    const writing = client.write(handle, new Blob([big]));
+    const [attrs] = await Promise.all([client.fstat(handle), client.closeHandle(handle), writing]);
+    expect(attrs.size).toBe(big.length);
+    expect(Buffer.compare(await readFile(join(dir, 'behind.bin')), Buffer.from(big))).toBe(0);
+  });
+
   test('closeHandle twice sends one CLOSE; writing after close fails', async () => {
     const p = await peer();
     const handle = await p.client.open('x.txt', CREATE_TRUNCATE);

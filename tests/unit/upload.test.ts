@@ -273,10 +273,10 @@ describe('failures', () => {
     expect(await remoteNames(base, DAY)).toEqual(['uno.txt']);
     const calls = platform.record.calls;
     const temp = calls.filter((c) => /\/\.dos\.bin\.[0-9a-f]{16}\.part$/.test(c.path));
-    expect(temp.map((c) => c.op)).toEqual(['open', 'write', 'closeHandle', 'remove']);
+    expect(temp.map((c) => c.op)).toEqual(['open', 'write', 'fstat', 'closeHandle', 'remove']);
     const probe = calls.findIndex((c) => c.op === 'stat' && c.path === '.');
-    expect(probe).toBeGreaterThan(calls.indexOf(temp[2]!));
-    expect(probe).toBeLessThan(calls.indexOf(temp[3]!));
+    expect(probe).toBeGreaterThan(calls.indexOf(temp[3]!));
+    expect(probe).toBeLessThan(calls.indexOf(temp[4]!));
     // The connection is still good for the next upload.
     expect(names(await service.uploadFiles([], 'otra vez'))).toEqual(['nota_090503.txt']);
   });
