@@ -40,18 +40,25 @@ const session = {
 };
 
 // The relay's WebSockets live in a worker of their own, which refills Chromium's send pipe at once
-// where this busy one made it wait (remote_socket.ts). Without that worker they stay here.
+// where this busy one made it wait (remote_socket.ts). Without that worker, or once it has failed,
+// connections open here instead.
 function relayConnect(relayUrl: string, secret: string): TcpConnect {
+  const here = relayTcpConnect(relayUrl, secret);
   let worker: Worker;
   try {
     worker = new Worker(new URL('./socket_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-socket' });
   } catch {
-    return relayTcpConnect(relayUrl, secret);
+    return here;
   }
   const sockets = new RemoteSockets(worker);
-  worker.addEventListener('error', (event) => sockets.fail(new Error(`socket worker failed: ${event.message || 'error'}`)));
-  worker.addEventListener('messageerror', () => sockets.fail(new Error('socket worker failed: message could not be read')));
-  return sockets.connect(relayUrl, secret);
+  let remote: TcpConnect | undefined = sockets.connect(relayUrl, secret);
+  const fail = (text: string): void => {
+    remote = undefined;
+    sockets.fail(new Error(`socket worker failed: ${text}`));
+  };
+  worker.addEventListener('error', (event) => fail(event.message || 'error'));
+  worker.addEventListener('messageerror', () => fail('message could not be read'));
+  return (host, port) => (remote ?? here)(host, port);
 }
 
 serveSshPlatform(scope, (init, mainThreadConnect) =>
