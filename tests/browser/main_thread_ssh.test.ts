@@ -63,10 +63,12 @@ test('the worker runs the session over connections the page opens, and uploads a
   expect(outcome.bytesRead).toBeGreaterThan(0);
   const onDisk = await readFile(path.join(sshd.home, dir, 'archivo.bin'));
   expect(createHash('sha256').update(onDisk).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
-  // The session ran in the app's SSH worker, which sealed its bulk packets in its seal worker.
+  // The session ran in the app's SSH worker, which sealed its bulk packets in its seal worker; with
+  // the page's own sockets there is no relay WebSocket, so no socket worker either.
   const workers = page.workers().map((worker) => worker.url());
   expect(workers.filter((url) => url.includes('ssh_worker'))).toHaveLength(1);
   expect(workers.filter((url) => url.includes('seal_worker'))).toHaveLength(1);
+  expect(workers.filter((url) => url.includes('socket_worker'))).toHaveLength(0);
 });
 
 test('failures arrive as the same classes: nothing listening, wrong password', async ({ page }) => {

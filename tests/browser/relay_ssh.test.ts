@@ -84,10 +84,12 @@ test('connects through the worker, answers the host key on the main thread, list
   const onDisk = await readFile(path.join(sshd.home, dir, 'archivo ñ.bin'));
   expect(createHash('sha256').update(onDisk).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
   expect(await readdir(path.join(sshd.home, dir))).toEqual(['archivo ñ.bin']);
-  // The session ran in the app's SSH worker, which sealed its bulk packets in its seal worker.
+  // The session ran in the app's SSH worker, which sealed its bulk packets in its seal worker and
+  // left the relay's WebSocket to its socket worker.
   const workers = page.workers().map((worker) => worker.url());
   expect(workers.filter((url) => url.includes('ssh_worker'))).toHaveLength(1);
   expect(workers.filter((url) => url.includes('seal_worker'))).toHaveLength(1);
+  expect(workers.filter((url) => url.includes('socket_worker'))).toHaveLength(1);
 });
 
 test('failures arrive as the same classes in the page', async ({ page }) => {

@@ -5,7 +5,9 @@ import '../../ssh/node_globals.ts';
 import { directSshPlatform } from '../../ssh/direct_platform.ts';
 import { RemoteSealer } from '../../ssh/gcm/remote_seal.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
+import type { TcpConnect } from '../../ssh/types.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
+import { RemoteSockets } from './remote_socket.ts';
 import { serveSshPlatform } from './worker_host.ts';
 
 const scope: MessageEndpoint<ToWorker, FromWorker> = self;
@@ -37,7 +39,29 @@ const session = {
   },
 };
 
+// The relay's WebSockets live in a worker of their own, which refills Chromium's send pipe at once
+// where this busy one made it wait (remote_socket.ts). Without that worker, or once it has failed,
+// connections open here instead.
+function relayConnect(relayUrl: string, secret: string): TcpConnect {
+  const here = relayTcpConnect(relayUrl, secret);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./socket_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-socket' });
+  } catch {
+    return here;
+  }
+  const sockets = new RemoteSockets(worker);
+  let remote: TcpConnect | undefined = sockets.connect(relayUrl, secret);
+  const fail = (text: string): void => {
+    remote = undefined;
+    sockets.fail(new Error(`socket worker failed: ${text}`));
+  };
+  worker.addEventListener('error', (event) => fail(event.message || 'error'));
+  worker.addEventListener('messageerror', () => fail('message could not be read'));
+  return (host, port) => (remote ?? here)(host, port);
+}
+
 serveSshPlatform(scope, (init, mainThreadConnect) =>
-  directSshPlatform('mainThread' in init ? mainThreadConnect : relayTcpConnect(init.relayUrl, init.secret), session),
+  directSshPlatform('mainThread' in init ? mainThreadConnect : relayConnect(init.relayUrl, init.secret), session),
 );
 scope.postMessage({ kind: 'ready' });
