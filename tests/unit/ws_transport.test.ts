@@ -9,7 +9,7 @@ import { SocketError } from '../../src/ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../../src/ssh/types.ts';
 import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { MessageEndpoint } from '../../src/platform/worker/protocol.ts';
-import { RemoteSockets, serveSockets, type FromSocket, type ToSocket } from '../../src/platform/worker/remote_socket.ts';
+import { RemoteSockets, serveSockets, socketWorkerConnect, type FromSocket, type SocketWorkerPort, type ToSocket } from '../../src/platform/worker/remote_socket.ts';
 import { startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
 import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
@@ -187,7 +187,34 @@ describe.each(ways)('the WebSocket %s', (_way, makeRelay) => {
   });
 });
 
+/** A socket worker that never answers; its failure is raised by the test. */
+class DeadWorker extends EventTarget {
+  posted = 0;
+  postMessage(): void {
+    this.posted += 1;
+  }
+}
+
 describe('the socket worker gone', () => {
+  test('failing before it answered: the open it took is made in this thread instead, and so is every later one', async () => {
+    const dead = new DeadWorker();
+    const connect = socketWorkerConnect(dead as unknown as SocketWorkerPort, host.relayUrl, host.secret, relayTcpConnect(host.relayUrl, host.secret));
+    const opening = connect('127.0.0.1', target.port);
+    expect(dead.posted).toBe(1);
+    dead.dispatchEvent(new Event('error'));
+    const stream = await opening;
+    cleanups.push(() => stream.close());
+    const socket = await target.nextSocket();
+    const atServer = readSocket(socket, 3);
+    await stream.write(new Uint8Array([1, 2, 3]));
+    expect([...(await atServer)]).toEqual([1, 2, 3]);
+    const later = await connect('127.0.0.1', target.port);
+    cleanups.push(() => later.close());
+    await target.nextSocket();
+    expect(dead.posted).toBe(1);
+  });
+
+
   test('its streams fail with its failure, and later connections are refused', async () => {
     const { connect, sockets } = socketWorker();
     const stream = await connect(host.relayUrl, host.secret)('127.0.0.1', target.port);

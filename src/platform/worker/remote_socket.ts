@@ -235,3 +235,29 @@ export class RemoteSockets {
     else stream.finish(message.message === undefined ? undefined : new Error(message.message));
   }
 }
+
+/** What socketWorkerConnect needs of the socket worker: its messages and its failures. */
+export interface SocketWorkerPort extends MessageEndpoint<FromSocket, ToSocket> {
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromSocket>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+}
+
+/**
+ * Connections through the socket worker on `worker` while it works. Once it fails, its connections
+ * end with that failure (an upload then reconnects), an open it took with it is tried again with
+ * `here`, and so is every later one.
+ */
+export function socketWorkerConnect(worker: SocketWorkerPort, relayUrl: string, secret: string, here: TcpConnect): TcpConnect {
+  const sockets = new RemoteSockets(worker);
+  let remote: TcpConnect | undefined = sockets.connect(relayUrl, secret);
+  const fail = (text: string): void => {
+    remote = undefined;
+    sockets.fail(new Error(`socket worker failed: ${text}`));
+  };
+  worker.addEventListener('error', (event) => fail((event as ErrorEvent).message || 'error'));
+  worker.addEventListener('messageerror', () => fail('message could not be read'));
+  return (host, port) => {
+    if (!remote) return here(host, port);
+    return remote(host, port).catch((error: unknown) => (remote ? Promise.reject(error) : here(host, port)));
+  };
+}

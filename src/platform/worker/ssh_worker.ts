@@ -7,7 +7,7 @@ import { RemoteSealer } from '../../ssh/gcm/remote_seal.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { TcpConnect } from '../../ssh/types.ts';
 import type { FromWorker, MessageEndpoint, ToWorker } from './protocol.ts';
-import { RemoteSockets } from './remote_socket.ts';
+import { socketWorkerConnect } from './remote_socket.ts';
 import { serveSshPlatform } from './worker_host.ts';
 
 const scope: MessageEndpoint<ToWorker, FromWorker> = self;
@@ -40,25 +40,15 @@ const session = {
 };
 
 // The relay's WebSockets live in a worker of their own, which refills Chromium's send pipe at once
-// where this busy one made it wait (remote_socket.ts). Without that worker, or once it has failed,
-// connections open here instead.
+// where this busy one made it wait (remote_socket.ts). Without that worker, connections open here.
 function relayConnect(relayUrl: string, secret: string): TcpConnect {
   const here = relayTcpConnect(relayUrl, secret);
-  let worker: Worker;
   try {
-    worker = new Worker(new URL('./socket_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-socket' });
+    const worker = new Worker(new URL('./socket_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-socket' });
+    return socketWorkerConnect(worker, relayUrl, secret, here);
   } catch {
     return here;
   }
-  const sockets = new RemoteSockets(worker);
-  let remote: TcpConnect | undefined = sockets.connect(relayUrl, secret);
-  const fail = (text: string): void => {
-    remote = undefined;
-    sockets.fail(new Error(`socket worker failed: ${text}`));
-  };
-  worker.addEventListener('error', (event) => fail(event.message || 'error'));
-  worker.addEventListener('messageerror', () => fail('message could not be read'));
-  return (host, port) => (remote ?? here)(host, port);
 }
 
 serveSshPlatform(scope, (init, mainThreadConnect) =>
