@@ -51,3 +51,58 @@ export class ChunkQueue<T extends Uint8Array = Uint8Array> {
     this.bytes = 0;
   }
 }
+
+/**
+ * What a stream received, for its one reader: chunks wait here until read, then its end, in order
+ * or with a failure (which drops what was not read).
+ */
+export class Inbox {
+  private readonly queue = new ChunkQueue();
+  private reader: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
+  private done = false;
+  private failure: Error | undefined;
+
+  get ended(): boolean {
+    return this.done;
+  }
+
+  /** The failure it ended with, if it did. */
+  get error(): Error | undefined {
+    return this.failure;
+  }
+
+  read(): Promise<Uint8Array | null> {
+    const chunk = this.queue.take();
+    if (chunk) return Promise.resolve(chunk);
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.done) return Promise.resolve(null);
+    if (this.reader) return Promise.reject(new Error('read already pending'));
+    return new Promise((resolve, reject) => {
+      this.reader = { resolve, reject };
+    });
+  }
+
+  /** To the waiting reader, or queued; false when more than `limit` bytes now wait unread. */
+  push(chunk: Uint8Array, limit: number): boolean {
+    const reader = this.reader;
+    if (reader) {
+      this.reader = undefined;
+      reader.resolve(chunk);
+      return true;
+    }
+    this.queue.push(chunk);
+    return this.queue.bytes <= limit;
+  }
+
+  finish(failure: Error | undefined): void {
+    this.done = true;
+    this.failure = failure;
+    if (failure) this.queue.clear();
+    const reader = this.reader;
+    this.reader = undefined;
+    if (reader) {
+      if (failure) reader.reject(failure);
+      else reader.resolve(null);
+    }
+  }
+}

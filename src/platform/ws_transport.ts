@@ -8,7 +8,7 @@ import {
   type RelayHello,
 } from './relay_protocol.ts';
 import type { ByteStream, TcpConnect } from '../ssh/types.ts';
-import { CONNECT_TIMEOUT_MS, ChunkQueue } from './tcp.ts';
+import { CONNECT_TIMEOUT_MS, Inbox } from './tcp.ts';
 
 // Writes resolve once the socket's send buffer is below this, which is what paces an upload. The
 // bench's WebSocket leg alone in Chromium (MB/s, 5 rounds on a busy machine): 64 KiB frames, 1 MiB
@@ -103,10 +103,7 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
 class RelayStream implements ByteStream {
   // WebSocket.send takes a copy of the bytes it is given before it returns.
   readonly copiesOnWrite = true;
-  private readonly queue = new ChunkQueue();
-  private reader: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
-  private ended = false;
-  private failure: Error | undefined;
+  private readonly inbox = new Inbox();
   private drainWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   // Timers set from timers are held to 4 ms after a few rounds (HTML's nesting rule); each look
@@ -130,7 +127,7 @@ class RelayStream implements ByteStream {
   }
 
   write(data: Uint8Array): Promise<void> {
-    if (this.ended) return Promise.reject(this.failure ?? new Error('relay connection closed'));
+    if (this.inbox.ended) return Promise.reject(this.inbox.error ?? new Error('relay connection closed'));
     for (let at = 0; at < data.length; at += this.frameBytes) {
       this.ws.send(data.subarray(at, Math.min(at + this.frameBytes, data.length)));
     }
@@ -142,61 +139,35 @@ class RelayStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    const chunk = this.queue.take();
-    if (chunk) return Promise.resolve(chunk);
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.ended) return Promise.resolve(null);
-    if (this.reader) return Promise.reject(new Error('read already pending'));
-    return new Promise((resolve, reject) => {
-      this.reader = { resolve, reject };
-    });
+    return this.inbox.read();
   }
 
   close(): void {
-    if (!this.ended) this.finish(undefined);
+    if (!this.inbox.ended) this.finish(undefined);
     this.ws.close(1000);
   }
 
   private onMessage(event: MessageEvent): void {
-    if (this.ended) return;
+    if (this.inbox.ended) return;
     if (!(event.data instanceof ArrayBuffer)) {
       this.finish(new Error('relay protocol error'));
       this.ws.close();
       return;
     }
-    const chunk = new Uint8Array(event.data);
-    if (this.reader) {
-      const reader = this.reader;
-      this.reader = undefined;
-      reader.resolve(chunk);
-      return;
-    }
-    this.queue.push(chunk);
-    if (this.queue.bytes > READ_QUEUE_LIMIT) {
+    if (!this.inbox.push(new Uint8Array(event.data), READ_QUEUE_LIMIT)) {
       this.finish(new Error('relay read queue overflow'));
       this.ws.close();
     }
   }
 
   private onClose(event: CloseEvent): void {
-    if (this.ended) return;
+    if (this.inbox.ended) return;
     // 1000 is the relay passing on the server's orderly end; anything else is a failure.
     this.finish(event.code === 1000 ? undefined : new Error(event.reason || `relay connection lost (${event.code})`));
   }
 
   private finish(failure: Error | undefined): void {
-    this.ended = true;
-    this.failure = failure;
-    if (failure) {
-      // Bytes not yet read are dropped: the stream failed.
-      this.queue.clear();
-    }
-    const reader = this.reader;
-    this.reader = undefined;
-    if (reader) {
-      if (failure) reader.reject(failure);
-      else reader.resolve(null);
-    }
+    this.inbox.finish(failure);
     const closed = failure ?? new Error('relay connection closed');
     for (const waiter of this.drainWaiters.splice(0)) waiter.reject(closed);
     if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
@@ -209,7 +180,7 @@ class RelayStream implements ByteStream {
     if (this.drainTimer !== undefined) return;
     this.drainTimer = setTimeout(() => {
       this.drainTimer = undefined;
-      if (this.ended) return;
+      if (this.inbox.ended) return;
       if (this.ws.bufferedAmount <= this.highWater) {
         for (const waiter of this.drainWaiters.splice(0)) waiter.resolve();
       } else if (this.timerDrain) {

@@ -5,7 +5,7 @@
 // worker holds the WebSocket and does nothing else; the SSH worker talks to it through messages.
 import { SocketError } from '../../ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../../ssh/types.ts';
-import { ChunkQueue } from '../tcp.ts';
+import { Inbox } from '../tcp.ts';
 import { relayTcpConnect } from '../ws_transport.ts';
 import type { MessageEndpoint } from './protocol.ts';
 
@@ -88,10 +88,7 @@ export function serveSockets(port: MessageEndpoint<ToSocket, FromSocket>): void 
 class RemoteRelayStream implements ByteStream {
   // Writes are copied into buffers of ours before they leave.
   readonly copiesOnWrite = true;
-  private readonly queue = new ChunkQueue();
-  private reader: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void } | undefined;
-  private ended = false;
-  private failure: Error | undefined;
+  private readonly inbox = new Inbox();
   private unsent = 0;
   private drainWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
   private readonly spare: ArrayBuffer[] = [];
@@ -102,7 +99,7 @@ class RemoteRelayStream implements ByteStream {
   ) {}
 
   write(data: Uint8Array): Promise<void> {
-    if (this.ended) return Promise.reject(this.failure ?? new Error('relay connection closed'));
+    if (this.inbox.ended) return Promise.reject(this.inbox.error ?? new Error('relay connection closed'));
     const index = this.spare.findIndex((buffer) => buffer.byteLength >= data.length);
     const buffer = index >= 0 ? this.spare.splice(index, 1)[0]! : new ArrayBuffer(Math.max(data.length, 64 << 10));
     new Uint8Array(buffer).set(data);
@@ -113,33 +110,18 @@ class RemoteRelayStream implements ByteStream {
   }
 
   read(): Promise<Uint8Array | null> {
-    const chunk = this.queue.take();
-    if (chunk) return Promise.resolve(chunk);
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.ended) return Promise.resolve(null);
-    if (this.reader) return Promise.reject(new Error('read already pending'));
-    return new Promise((resolve, reject) => {
-      this.reader = { resolve, reject };
-    });
+    return this.inbox.read();
   }
 
   close(): void {
-    if (this.ended) return;
+    if (this.inbox.ended) return;
     this.finish(undefined);
     this.sockets.post({ kind: 'close', id: this.id });
   }
 
   received(data: ArrayBuffer): void {
-    if (this.ended) return;
-    const chunk = new Uint8Array(data);
-    const reader = this.reader;
-    if (reader) {
-      this.reader = undefined;
-      reader.resolve(chunk);
-      return;
-    }
-    this.queue.push(chunk);
-    if (this.queue.bytes > READ_QUEUE_LIMIT) {
+    if (this.inbox.ended) return;
+    if (!this.inbox.push(new Uint8Array(data), READ_QUEUE_LIMIT)) {
       this.finish(new Error('relay read queue overflow'));
       this.sockets.post({ kind: 'close', id: this.id });
     }
@@ -153,18 +135,9 @@ class RemoteRelayStream implements ByteStream {
 
   /** The connection is gone: with `failure`, or in order (undefined). */
   finish(failure: Error | undefined): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.failure = failure;
+    if (this.inbox.ended) return;
+    this.inbox.finish(failure);
     this.sockets.forget(this.id);
-    // Bytes not yet read are dropped: the stream failed.
-    if (failure) this.queue.clear();
-    const reader = this.reader;
-    this.reader = undefined;
-    if (reader) {
-      if (failure) reader.reject(failure);
-      else reader.resolve(null);
-    }
     const closed = failure ?? new Error('relay connection closed');
     for (const waiter of this.drainWaiters.splice(0)) waiter.reject(closed);
   }
