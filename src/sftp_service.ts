@@ -112,8 +112,8 @@ export function _holdsKey(text: string, line: string): boolean {
 
 const MAX_RECENT = 50;
 // Files of one upload being written at once, and their bytes at most (a larger file goes alone),
-// and renames awaiting their answers. 500 files of 4 KiB in Chromium: 8 with each rename awaited
-// 1.4 s; renames sent in a row, 8: 1.4 s, 16: 0.70, 32: 0.68-0.78, 64: 0.61 (a busy machine).
+// and renames awaiting their answers. 500 files of 4 KiB in Chromium, on a busy machine: 16 took
+// 0.70 s, 32 0.68-0.78 s, 64 0.61 s; 32 keeps the handles open on the server modest.
 const FILES_IN_FLIGHT = 32;
 const BYTES_OF_FILES_IN_FLIGHT = 4 * 1024 * 1024;
 // A name refused this many times by the rename is given up.

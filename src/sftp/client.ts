@@ -359,7 +359,6 @@ export class SftpClient implements SftpChannel {
     const sliceSize = Math.max(chunkSize, Math.floor(LIMITS.READ_SLICE / chunkSize) * chunkSize);
     const slices = new SourceSlices(source, sliceSize);
     const total = slices.total;
-
     const job = new WriteJob(total, onProgress);
     const onAbort = (): void => job.abort(asError(signal?.reason));
     signal?.addEventListener('abort', onAbort, { once: true });
