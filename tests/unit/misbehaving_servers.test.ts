@@ -2,37 +2,20 @@
 // without end, a flood of standard error. Each ends in a clear Spanish failure or in success, none
 // hangs, and nothing is left open.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { failureText, type SftpService } from '../../src/sftp_service.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
-import { startSandboxPeer, type SandboxPeer, type SftpFault } from '../../host/sandbox_peer.ts';
-import { eventually, openConnections, ServiceKit } from '../helpers/service_harness.ts';
+import type { SftpFault } from '../../host/sandbox_peer.ts';
+import { sandboxKit } from '../helpers/sandbox_kit.ts';
+import { eventually, openConnections } from '../helpers/service_harness.ts';
 
-const USER = 'ana';
-const PASSWORD = 'clave ñ';
 const INTERVAL = 200;
 const DAY = '2024-03-05'; // FIXED_NOW's date
-
-let peer: SandboxPeer | undefined;
-let root: string | undefined;
-const kit = new ServiceKit(() => ({ host: '127.0.0.1', port: peer!.port, username: USER, password: PASSWORD }));
-
-async function start(sftpFault: SftpFault): Promise<SandboxPeer> {
-  root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvel-misbehaving-')));
-  peer = await startSandboxPeer({ root, username: USER, password: PASSWORD, sftpFault });
-  return peer;
-}
-
-afterEach(async () => {
-  await kit.closeAll();
-  await peer?.close();
-  if (root) await rm(root, { recursive: true, force: true });
-  peer = undefined;
-  root = undefined;
-});
+const sandbox = sandboxKit('quorvel-misbehaving-');
+const { kit } = sandbox;
+const start = (sftpFault: SftpFault) => sandbox.start({ sftpFault });
 
 function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -68,7 +51,7 @@ describe('a server that stops answering one kind of SFTP request', () => {
 
   test('the listing of recent uploads fails the same way', async () => {
     await start('silentReaddir');
-    await mkdir(path.join(root!, 'Quorvel'));
+    await mkdir(path.join(sandbox.root, 'Quorvel'));
     const { service } = kit.make({ clientOptions: { keepAliveIntervalMs: INTERVAL } });
     const error = await failureOf(service.listRecent());
     expect(failureText(error)).toBe('el VPS dejó de responder');
@@ -93,7 +76,7 @@ describe('a server that floods standard error on the SFTP channel', () => {
     const content = randomBytes(8 * 1024 * 1024);
     const uploaded = await service.uploadFiles([{ path: 'grande.bin', content: new Blob([content]) }], '');
     expect(uploaded.map((u) => u.name)).toEqual(['grande.bin']);
-    const onDisk = await readFile(path.join(root!, 'Quorvel', DAY, 'grande.bin'));
+    const onDisk = await readFile(path.join(sandbox.root, 'Quorvel', DAY, 'grande.bin'));
     const hash = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
     expect(hash(onDisk)).toBe(hash(content));
   });

@@ -1,34 +1,15 @@
 // A server that logs the user in and then goes quiet while the SFTP channel is being set up must not
 // keep _connect waiting: the start is bounded like the handshake and fails as an "other failure".
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SftpConnectionException } from '../../src/sftp_service.ts';
-import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions } from '../../host/sandbox_peer.ts';
-import { eventually, openConnections, ServiceKit } from '../helpers/service_harness.ts';
+import type { SandboxPeerOptions } from '../../host/sandbox_peer.ts';
+import { sandboxKit } from '../helpers/sandbox_kit.ts';
+import { eventually, openConnections } from '../helpers/service_harness.ts';
 
-const USER = 'ana';
-const PASSWORD = 'clave ñ';
 const BOUND_MS = 1_500;
-
-let peer: SandboxPeer | undefined;
-let root: string | undefined;
-const kit = new ServiceKit(() => ({ host: '127.0.0.1', port: peer!.port, username: USER, password: PASSWORD }));
-
-async function start(silentAt?: SandboxPeerOptions['silentAt']): Promise<SandboxPeer> {
-  root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvel-sftp-start-')));
-  peer = await startSandboxPeer({ root, username: USER, password: PASSWORD, ...(silentAt ? { silentAt } : {}) });
-  return peer;
-}
-
-afterEach(async () => {
-  await kit.closeAll();
-  await peer?.close();
-  if (root) await rm(root, { recursive: true, force: true });
-  peer = undefined;
-  root = undefined;
-});
+const sandbox = sandboxKit('quorvel-sftp-start-');
+const { kit } = sandbox;
+const start = (silentAt?: SandboxPeerOptions['silentAt']) => sandbox.start(silentAt ? { silentAt } : {});
 
 describe('opening the SFTP channel is bounded', () => {
   test.each([
