@@ -2,8 +2,9 @@
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { SftpService } from '../src/sftp_service.ts';
+import { SftpService, todayFolderName } from '../src/service/index.ts';
 import { directSshPlatform } from '../src/ssh/direct_platform.ts';
+import type { SshPlatform } from '../src/ssh/types.ts';
 import { nodeTcpConnect } from '../src/platform/node_transport.ts';
 import { VpsConfig } from '../src/vps_config.ts';
 import { memoryStore } from '../tests/helpers/memory_store.ts';
@@ -22,8 +23,8 @@ export function benchConfig(sshd: Sshd, remoteDir: string): VpsConfig {
   return new VpsConfig({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir });
 }
 
-export function nodeService(sshd: Sshd, remoteDir: string): SftpService {
-  return new SftpService(benchConfig(sshd, remoteDir), { ssh: directSshPlatform(nodeTcpConnect), store: memoryStore() });
+export function nodeService(sshd: Sshd, remoteDir: string, ssh: SshPlatform = directSshPlatform(nodeTcpConnect)): SftpService {
+  return new SftpService(benchConfig(sshd, remoteDir), { ssh, store: memoryStore() });
 }
 
 /**
@@ -44,7 +45,7 @@ export async function nodeUpload(sshd: Sshd, file: string, remoteDir: string): P
     const ms = performance.now() - start;
     const peak = rss.stop();
     if (!uploaded) throw new Error('the upload returned no item');
-    const day = service._todayFolderName();
+    const day = todayFolderName(new Date());
     const written = (await stat(path.join(serverDir, day, uploaded.name))).size;
     if (written !== content.size) throw new Error(`server holds ${written} of ${content.size} bytes`);
     return { bytes: content.size, ms, mbps: mbps(content.size, ms), peakRssDeltaMiB: (peak - baseline) / MiB };

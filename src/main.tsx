@@ -1,9 +1,9 @@
 // Program entry: the application object and the root flow between the three screens.
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigScreen } from './config_screen.tsx';
-import { HomeScreen } from './home_screen.tsx';
+import { ConfigScreen, HomeScreen, WaitingScreen } from './screens/index.ts';
+import { WORDS } from './texts.ts';
 import { themeProperties } from './theme.ts';
 import { VpsConfig } from './vps_config.ts';
 
@@ -53,15 +53,7 @@ export function _Root() {
   }, []);
 
   if (state._loading) {
-    return (
-      <IonPage key="waiting">
-        <IonContent>
-          <div className="quorvel-waiting">
-            <IonSpinner name="circular" aria-label="Cargando" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
+    return <WaitingScreen key="waiting" />;
   }
   if (!state._editing && state._config !== undefined) {
     return <HomeScreen key={homeKey(state._config)} config={state._config} onEdit={_onEdit} />;
@@ -91,7 +83,7 @@ export function QuorvelApp() {
 
 function main(): void {
   setupIonicReact({ mode: 'md', animated: true });
-  document.title = 'Quorvel';
+  document.title = WORDS.appTitle;
   const rootStyle = document.documentElement.style;
   for (const [name, value] of Object.entries(themeProperties())) rootStyle.setProperty(name, value);
   const element = document.getElementById('root');

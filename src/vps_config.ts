@@ -1,16 +1,10 @@
 // The connection settings record and its storage, one encrypted-store key per field.
-import { secureStore, type SecureStore } from './platform/index.ts';
+import { secureStore, STORE_KEYS, type SecureStore } from './platform/index.ts';
+
+const { VPS_HOST, VPS_PORT, VPS_USERNAME, VPS_PASSWORD, VPS_REMOTE_DIR, VPS_USE_DEVICE_KEY } = STORE_KEYS;
 
 /** The port rule of the settings form, the same one every transport applies. */
 export { isTcpPort } from './platform/index.ts';
-
-export const VPS_HOST = 'vps_host';
-export const VPS_PORT = 'vps_port';
-export const VPS_USERNAME = 'vps_username';
-export const VPS_PASSWORD = 'vps_password';
-export const VPS_REMOTE_DIR = 'vps_remote_dir';
-/** "true" when the device key logs in; absent (settings stored before the switch) or anything else is off. */
-export const VPS_USE_DEVICE_KEY = 'vps_use_device_key';
 
 export const DEFAULT_PORT = 22;
 export const DEFAULT_REMOTE_DIR = 'Quorvel';

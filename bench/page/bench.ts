@@ -2,7 +2,7 @@
 // the page, with no DevTools protocol attached to slow the WebSocket down.
 // First: Node's globals must exist before the SSH library loads, as in the app's entry.
 import '../../src/ssh/node_globals.ts';
-import { SftpService } from '../../src/sftp_service.ts';
+import { SftpService } from '../../src/service/index.ts';
 import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
 import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';

@@ -8,7 +8,7 @@ import type { SshPlatform } from '../../src/ssh/types.ts';
 import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
 import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
-import { SftpService } from '../../src/sftp_service.ts';
+import { SftpService } from '../../src/service/index.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH } from '../page/protocol.ts';
 import type { ProbeJob, ProbeMark, ProbeMode, ProbeResult, ProbeRun } from './protocol.ts';

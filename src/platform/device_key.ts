@@ -5,9 +5,8 @@ import { Buffer } from 'buffer';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { ClientKey } from '../ssh/types.ts';
 import type { SecureStore } from './store.ts';
+import { DEVICE_KEY_STORE_KEY } from './store_keys.ts';
 
-/** Store key of the key kept in an encrypted store; cannot collide with the vps_ settings keys. */
-export const DEVICE_KEY_STORE_KEY = 'device_key/ed25519';
 
 export interface DeviceKey extends ClientKey {
   /** The local date it was made, YYYY-MM-DD. */

@@ -1,5 +1,5 @@
 // Failures of SFTP requests: a refusal by the server, a server that stopped answering, a listing
-// past its bounds.
+// past its bounds, a server that broke the protocol.
 
 /** The server answered an SFTP request with a status other than OK (EOF ending a listing is no failure). */
 export class SftpStatusError extends Error {
@@ -33,5 +33,13 @@ export class SftpListingBoundError extends Error {
     options?: { cause?: unknown },
   ) {
     super(bound === 'entries' ? 'listing has too many entries' : 'listing took too long', options);
+  }
+}
+
+/** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
+export class SftpProtocolError extends Error {
+  override name = 'SftpProtocolError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(`SFTP protocol error: ${message}`, options);
   }
 }

@@ -2,15 +2,9 @@
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
 import type { RemoteAttributes, RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
-import { SftpListingBoundError } from './errors.ts';
+import { SftpListingBoundError, SftpProtocolError } from './errors.ts';
 
-/** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
-export class SftpProtocolError extends Error {
-  override name = 'SftpProtocolError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(`SFTP protocol error: ${message}`, options);
-  }
-}
+export { SftpProtocolError };
 
 const { PACKET, ATTR, LIMITS } = SFTP;
 const encoder = new TextEncoder();

@@ -1,5 +1,13 @@
 // What the SSH layer shows the remote service: its failure kinds and the interfaces a platform
 // provides. Only these, so that the page, which runs the session in a worker, loads none of it.
-export { AuthAbortedError, AuthRefusedError, ConnectionLostError, SocketError } from './errors.ts';
+export {
+  AuthAbortedError,
+  AuthRefusedError,
+  ConnectionLostError,
+  HostKeyChangedError,
+  SftpRefusedError,
+  SftpStartTimeoutError,
+  SocketError,
+} from './errors.ts';
 export type { ByteStream, ClientOptions, HostKeyCheck, SshClient, SshPlatform, SshTransport, TcpConnect } from './types.ts';
 export { ed25519PublicKeyBlob } from './key_blob.ts';

@@ -31,6 +31,10 @@ export interface RecordingPlatform extends SshPlatform {
   readonly record: Recording;
   /** Runs right after each SFTP call has been handed to the real channel. */
   onCall: ((call: SftpCall) => void) | undefined;
+  /** Clients started and not closed yet: what the service still holds on to. */
+  openClients(): number;
+  /** The SFTP channel of the newest client still open, as the service uses it; undefined when none. */
+  openChannel(): SftpChannel | undefined;
 }
 
 /** `clientOptions` is laid over what the service passes, e.g. a short handshake bound. */
@@ -69,21 +73,31 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),
   });
 
-  const wrapClient = (client: SshClient): SshClient => ({
-    authenticated: async () => {
-      await client.authenticated();
-      record.authentications += 1;
-    },
-    openSftp: async () => {
-      const channel = await client.openSftp();
-      record.sftpChannels += 1;
-      return wrapChannel(channel, record.sftpChannels);
-    },
-    close: () => {
-      record.clientsClosed += 1;
-      client.close();
-    },
-  });
+  // Each client not closed yet, with its channel once opened.
+  const open = new Map<SshClient, SftpChannel | undefined>();
+
+  const wrapClient = (client: SshClient): SshClient => {
+    const wrapped: SshClient = {
+      authenticated: async () => {
+        await client.authenticated();
+        record.authentications += 1;
+      },
+      openSftp: async () => {
+        const channel = await client.openSftp();
+        record.sftpChannels += 1;
+        const seen = wrapChannel(channel, record.sftpChannels);
+        if (open.has(wrapped)) open.set(wrapped, seen);
+        return seen;
+      },
+      close: () => {
+        record.clientsClosed += 1;
+        open.delete(wrapped);
+        client.close();
+      },
+    };
+    open.set(wrapped, undefined);
+    return wrapped;
+  };
 
   return {
     record,
@@ -93,6 +107,8 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     set onCall(hook) {
       onCall = hook;
     },
+    openClients: () => open.size,
+    openChannel: () => [...open.values()].reverse().find((channel) => channel !== undefined),
     openTcp: async (host: string, port: number): Promise<SshTransport> => {
       const transport = await inner.openTcp(host, port);
       record.tcpConnections += 1;

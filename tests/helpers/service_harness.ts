@@ -6,7 +6,7 @@ import type { DeviceKeys } from '../../src/platform/device_key.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
 import type { ClientOptions } from '../../src/ssh/types.ts';
-import { SftpService } from '../../src/sftp_service.ts';
+import { SftpService } from '../../src/service/index.ts';
 import { VpsConfig, type VpsConfigFields } from '../../src/vps_config.ts';
 import { memoryStore, type MemoryStore } from './memory_store.ts';
 import { recordingPlatform, type RecordingPlatform } from './recording_platform.ts';

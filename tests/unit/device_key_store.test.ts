@@ -2,7 +2,8 @@
 // made once, found again by a new instance, made again only when the store lost it.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, test } from 'vitest';
-import { DEVICE_KEY_STORE_KEY, storedDeviceKeys } from '../../src/platform/device_key.ts';
+import { storedDeviceKeys } from '../../src/platform/device_key.ts';
+import { DEVICE_KEY_STORE_KEY } from '../../src/platform/store_keys.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 
 const DAY = () => new Date(2026, 0, 5, 23, 59);

@@ -6,7 +6,9 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { failureText, hostKeyStoreKey, type LocalFile, type SftpService } from '../../src/sftp_service.ts';
+import { type LocalFile, type SftpService } from '../../src/service/index.ts';
+import { failureText } from '../../src/texts.ts';
+import { hostKeyStoreKey } from '../../src/platform/store_keys.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { eventually, openConnections, ServiceKit } from '../helpers/service_harness.ts';
@@ -96,8 +98,8 @@ describe('a server frozen mid-upload (SIGSTOP of the session processes)', () => 
     expect(Date.now() - frozenAt).toBeLessThan(45_000);
     expect(error).toBeInstanceOf(Error);
     expect(failureText(error)).toBe(LOST);
-    expect(service._sftp).toBeUndefined();
-    expect(service._client).toBeUndefined();
+    expect(platform.openChannel()).toBeUndefined();
+    expect(platform.openClients()).toBe(0);
 
     await sshd.signalSessions('SIGKILL');
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'the frozen connection to go', 10_000);
@@ -137,7 +139,7 @@ describe('the session killed mid-upload', () => {
     // Well inside one keep-alive interval: the closed socket says it, not the silence.
     expect(Date.now() - killedAt).toBeLessThan(INTERVAL);
     expect(failureText(error)).toBe(LOST);
-    expect(service._sftp).toBeUndefined();
+    expect(platform.openChannel()).toBeUndefined();
 
     const uploaded = await service.uploadFiles([{ path: 'otra.txt', content: new Blob(['después']) }], 'nota');
     expect(uploaded.map((u) => u.name)).toEqual(['otra.txt', 'nota_090503.txt']);

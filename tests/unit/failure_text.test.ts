@@ -5,7 +5,7 @@ import { fromWire, toWire } from '../../src/platform/worker/protocol.ts';
 import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../src/sftp/errors.ts';
 import { SftpProtocolError } from '../../src/sftp/packets.ts';
 import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
-import { failureText } from '../../src/sftp_service.ts';
+import { failureText } from '../../src/texts.ts';
 
 const cases: Array<[string, unknown, string]> = [
   // OpenSSH's sftp-server sends the code's standard words, which add nothing.

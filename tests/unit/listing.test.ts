@@ -2,7 +2,7 @@
 import { chmod, chown, lchown, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { RemoteFile } from '../../src/sftp_service.ts';
+import { RemoteFile } from '../../src/service/index.ts';
 import { ownerOf, ServiceKit } from '../helpers/service_harness.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
@@ -156,11 +156,11 @@ describe('folders read together', () => {
       for (let f = 0; f < count; f++) entries.push({ file: `${folder}/d${d}_f${f}.jpg`, at: ((d * 7 + f) % 4) * 60 });
     }
     await lay(base, entries);
-    const { service } = kit.make({ config: { remoteDir: base } });
+    const { service, platform } = kit.make({ config: { remoteDir: base } });
     const got = await service.listRecent();
 
     // One folder after another on the same connection, then the same stable sort and cut.
-    const sftp = service._sftp!;
+    const sftp = platform.openChannel()!;
     const sequential: RemoteFile[] = [];
     for (const folder of await sftp.listDir(base)) {
       if (folder.filename === '.' || folder.filename === '..') continue;

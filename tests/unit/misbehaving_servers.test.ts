@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { failureText, type SftpService } from '../../src/sftp_service.ts';
+import { type SftpService } from '../../src/service/index.ts';
+import { failureText } from '../../src/texts.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
 import type { SftpFault } from '../../host/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
@@ -36,7 +37,7 @@ describe('a server that stops answering one kind of SFTP request', () => {
     ['READDIR with a new name forever', 'endlessReaddir', 'la carpeta tardó demasiado en listarse'],
   ] as const)('%s: the upload fails in Spanish within the bound', async (_label, fault, text) => {
     const { port } = await start(fault);
-    const { service } = kit.make({ clientOptions: { keepAliveIntervalMs: INTERVAL } });
+    const { service, platform } = kit.make({ clientOptions: { keepAliveIntervalMs: INTERVAL } });
     const began = Date.now();
     const error = await failureOf(upload(service));
     expect(failureText(error)).toBe(text);
@@ -44,7 +45,7 @@ describe('a server that stops answering one kind of SFTP request', () => {
     expect(Date.now() - began).toBeLessThan(10 * INTERVAL + 3_000);
     if (fault !== 'endlessReaddir') {
       // The channel was given up, and the connection with it.
-      expect(service._sftp).toBeUndefined();
+      expect(platform.openChannel()).toBeUndefined();
       await eventually(async () => (await openConnections(port)) === 0, 'the connection to close');
     }
   });

@@ -2,7 +2,7 @@
 // messages, close at any time.
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SftpConnectionException } from '../../src/sftp_service.ts';
+import { SftpConnectionException } from '../../src/service/index.ts';
 import { eventually, mkdirAsUser, openConnections, serverCounts, ServiceKit } from '../helpers/service_harness.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
@@ -89,8 +89,8 @@ describe('with correct settings', () => {
       sftpSessions: after.sftpSessions - before.sftpSessions,
     }).toEqual({ connections: 1, authentications: 1, sftpSessions: 1 });
     expect(platform.record).toMatchObject({ tcpConnections: 1, clientsStarted: 1, authentications: 1, sftpChannels: 1 });
-    expect(service._client).toBeDefined();
-    expect(service._sftp).toBeDefined();
+    expect(platform.openClients()).toBe(1);
+    expect(platform.openChannel()).toBeDefined();
     // One socket at each end, once a socket of an earlier test that is still closing has gone.
     await eventually(async () => (await openConnections(sshd.port)) === 2, 'one connection to the server');
   });
@@ -100,8 +100,8 @@ describe('with correct settings', () => {
     await service.listRecent();
     await service.close();
     await service.close();
-    expect(service._sftp).toBeUndefined();
-    expect(service._client).toBeUndefined();
+    expect(platform.openChannel()).toBeUndefined();
+    expect(platform.openClients()).toBe(0);
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'the closed connection to go');
     await service.listRecent();
     expect(platform.record.tcpConnections).toBe(2);
@@ -144,8 +144,8 @@ describe('connection failures', () => {
     for (let round = 1; round <= 2; round++) {
       const error = await connectionFailure(() => service.listRecent());
       expect(error.message).toBe('Usuario o contraseña incorrectos');
-      expect(service._client).toBeUndefined();
-      expect(service._sftp).toBeUndefined();
+      expect(platform.openClients()).toBe(0);
+      expect(platform.openChannel()).toBeUndefined();
       expect(platform.record.tcpConnections).toBe(round);
     }
     const after = await serverCounts(sshd);
@@ -172,8 +172,8 @@ describe('connection failures', () => {
     await wait(platform.record);
     await service.close();
     await expect(listing).rejects.toBeInstanceOf(SftpConnectionException);
-    expect(service._client).toBeUndefined();
-    expect(service._sftp).toBeUndefined();
+    expect(platform.openClients()).toBe(0);
+    expect(platform.openChannel()).toBeUndefined();
     await eventually(async () => (await openConnections(sshd.port)) === 0, 'no connection left open');
     // The service is usable again afterwards.
     await expect(service.listRecent()).resolves.toEqual([]);
@@ -248,8 +248,8 @@ describe('connection failures', () => {
       expect(error.message).toMatch(/^Error de conexión: .+/);
       expect(platform.record.authentications).toBe(1);
       expect(platform.record.clientsClosed).toBeGreaterThanOrEqual(1);
-      expect(service._client).toBeUndefined();
-      expect(service._sftp).toBeUndefined();
+      expect(platform.openClients()).toBe(0);
+      expect(platform.openChannel()).toBeUndefined();
       // The client hung up, rather than sshd: its log shows the refusal, then the peer closing.
       const log = await noSftp.waitForLog((text) => /Connection closed by 127\.0\.0\.1/.test(text));
       expect(log).toMatch(/subsystem request for sftp by user \S+ failed, subsystem not found[\s\S]*Connection closed by 127\.0\.0\.1/);

@@ -1,7 +1,7 @@
 // Host keys remembered per host text and port, checked against a real OpenSSH sshd.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { hostKeyStoreKey, SftpConnectionException } from '../../src/sftp_service.ts';
-import { VPS_HOST, VPS_PASSWORD, VPS_PORT, VPS_REMOTE_DIR, VPS_USERNAME } from '../../src/vps_config.ts';
+import { SftpConnectionException } from '../../src/service/index.ts';
+import { hostKeyStoreKey, VPS_HOST, VPS_PASSWORD, VPS_PORT, VPS_REMOTE_DIR, VPS_USERNAME } from '../../src/platform/store_keys.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { ServiceKit } from '../helpers/service_harness.ts';
 import { keygenFingerprint, startSshd, type Sshd } from '../helpers/sshd.ts';

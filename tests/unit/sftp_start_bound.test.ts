@@ -1,7 +1,7 @@
 // A server that logs the user in and then goes quiet while the SFTP channel is being set up must not
 // keep _connect waiting: the start is bounded like the handshake and fails as an "other failure".
 import { describe, expect, test } from 'vitest';
-import { SftpConnectionException } from '../../src/sftp_service.ts';
+import { SftpConnectionException } from '../../src/service/index.ts';
 import type { SandboxPeerOptions } from '../../host/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
 import { eventually, openConnections } from '../helpers/service_harness.ts';
@@ -32,8 +32,8 @@ describe('opening the SFTP channel is bounded', () => {
     expect(platform.record.authentications).toBe(1);
     expect(platform.record.sftpChannels).toBe(0);
     expect(platform.record.clientsClosed).toBeGreaterThanOrEqual(1);
-    expect(service._client).toBeUndefined();
-    expect(service._sftp).toBeUndefined();
+    expect(platform.openClients()).toBe(0);
+    expect(platform.openChannel()).toBeUndefined();
     await eventually(async () => (await openConnections(port)) === 0, 'the quiet connection to close');
   });
 
@@ -42,7 +42,7 @@ describe('opening the SFTP channel is bounded', () => {
     const { service, platform } = kit.make({ clientOptions: { handshakeTimeoutMs: BOUND_MS } });
     expect(await service.listRecent()).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, BOUND_MS + 500));
-    await service._ensureDir('Quorvel');
+    await service.uploadFiles([], '');
     expect(await service.listRecent()).toEqual([]);
     expect(platform.record.tcpConnections).toBe(1);
     expect(platform.record.sftpChannels).toBe(1);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpStatusError } from '../../src/sftp/errors.ts';
-import { type LocalFile, UploadedFile } from '../../src/sftp_service.ts';
+import { type LocalFile, UploadedFile } from '../../src/service/index.ts';
 import { mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';

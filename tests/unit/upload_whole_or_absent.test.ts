@@ -6,7 +6,7 @@ import { appendFile, chmod, chown, mkdir, mkdtemp, readdir, rm, utimes, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/sftp_service.ts';
+import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/service/index.ts';
 import { fileSha256 } from '../helpers/disk_files.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';

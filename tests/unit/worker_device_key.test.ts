@@ -12,7 +12,7 @@ import { endpointSshPlatform } from '../../src/platform/worker/worker_platform.t
 import { serveSshPlatform } from '../../src/platform/worker/worker_host.ts';
 import { directSshPlatform } from '../../src/ssh/direct_platform.ts';
 import type { SshPlatform } from '../../src/ssh/types.ts';
-import { authorizedKeyLine, SftpService, UploadedFile } from '../../src/sftp_service.ts';
+import { authorizedKeyLine, SftpService, UploadedFile } from '../../src/service/index.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';

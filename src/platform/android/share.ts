@@ -60,13 +60,19 @@ export interface UploadKeeper {
 /** Turns a content:// URI into the address the WebView fetches it from. */
 export type ContentAddress = (uri: string) => string;
 
-/** A shared item its provider refused to hand over; the message is the user's text. */
+/** A shared item its provider refused to hand over; `item` is its name. */
 export class UnreadableItemError extends Error {
   override name = 'UnreadableItemError';
+  constructor(
+    readonly item: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the app that shared ${item} does not hand it over`, options);
+  }
 }
 
 export function openFailure(name: string): Error {
-  return new UnreadableItemError(`No se pudo abrir ${name}: la app que lo compartió no lo entrega`);
+  return new UnreadableItemError(name);
 }
 
 // The content path answers a plain GET with the whole item as a stream (no length, no ranges);

@@ -1,8 +1,16 @@
 // Messages between the main thread and the SSH worker. The main thread names every object (transport,
 // client, channel, handle) with its own number, so it can hand out proxies at once and refer to an
 // object before the worker has finished making it.
-import { AuthAbortedError, AuthRefusedError, ConnectionLostError, SocketError } from '../../ssh/errors.ts';
-import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../sftp/errors.ts';
+import {
+  AuthAbortedError,
+  AuthRefusedError,
+  ConnectionLostError,
+  HostKeyChangedError,
+  SftpRefusedError,
+  SftpStartTimeoutError,
+  SocketError,
+} from '../../ssh/errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from '../../sftp/errors.ts';
 import type { NewAttributes, RemoteAttributes, RemoteEntry, WriteSource } from '../../sftp/types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
@@ -19,6 +27,9 @@ export interface WireError {
   code?: number;
   serverMessage?: string;
   bound?: 'entries' | 'time';
+  /** The failure was a DOMException, whose kind is its name. */
+  dom?: true;
+  cause?: WireError;
 }
 
 export interface Calls {
@@ -109,37 +120,51 @@ export type FromWorker =
   | { kind: 'lost'; client: number; error: WireError }
   | { kind: 'ask'; ask: number; client: number; question: Question };
 
-export function toWire(error: unknown): WireError {
+// Every failure kind of the layers below, rebuilt as its own class on the far side. A kind missing
+// here would arrive as a plain Error and read as "falló algo inesperado".
+const KINDS: Readonly<Record<string, (wire: WireError, options: { cause?: unknown }) => Error>> = {
+  SocketError: (w, o) => new SocketError(w.message, o),
+  AuthRefusedError: (w, o) => new AuthRefusedError(w.message, o),
+  AuthAbortedError: (w, o) => new AuthAbortedError(w.message, o),
+  ConnectionLostError: (w, o) => new ConnectionLostError(w.message, o),
+  SftpRefusedError: (w, o) => new SftpRefusedError(w.message, o),
+  SftpStartTimeoutError: (w, o) => new SftpStartTimeoutError(w.message, o),
+  HostKeyChangedError: (w, o) => new HostKeyChangedError(w.message, o),
+  SftpStatusError: (w, o) => new SftpStatusError(w.code ?? 0, w.serverMessage ?? '', o),
+  SftpNoReplyError: (w, o) => new SftpNoReplyError(w.message, o),
+  SftpListingBoundError: (w, o) => new SftpListingBoundError(w.bound ?? 'entries', o),
+  SftpProtocolError: (w, o) => new SftpProtocolError(w.message, o),
+};
+
+// A cause of a cause of … is carried this deep at most.
+const MAX_CAUSES = 4;
+
+export function toWire(error: unknown, depth = 0): WireError {
+  const wire: WireError =
+    error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
   if (error instanceof SftpStatusError) {
-    return { name: error.name, message: error.message, code: error.code, serverMessage: error.serverMessage };
+    wire.code = error.code;
+    wire.serverMessage = error.serverMessage;
   }
-  if (error instanceof SftpListingBoundError) return { name: error.name, message: error.message, bound: error.bound };
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
+  if (error instanceof SftpListingBoundError) wire.bound = error.bound;
+  if (error instanceof DOMException) wire.dom = true;
+  if (error instanceof Error && error.cause !== undefined && depth < MAX_CAUSES) wire.cause = toWire(error.cause, depth + 1);
+  return wire;
 }
 
-/** The same failure class the worker saw, so callers can tell the kinds apart by `instanceof`. */
+/** The same failure class the worker saw, with its cause, so callers can tell the kinds apart by `instanceof`. */
 export function fromWire(wire: WireError): Error {
-  switch (wire.name) {
-    case 'SocketError':
-      return new SocketError(wire.message);
-    case 'AuthRefusedError':
-      return new AuthRefusedError(wire.message);
-    case 'AuthAbortedError':
-      return new AuthAbortedError(wire.message);
-    case 'SftpStatusError':
-      return new SftpStatusError(wire.code ?? 0, wire.serverMessage ?? '');
-    case 'ConnectionLostError':
-      return new ConnectionLostError(wire.message);
-    case 'SftpNoReplyError':
-      return new SftpNoReplyError(wire.message);
-    case 'SftpListingBoundError':
-      return new SftpListingBoundError(wire.bound ?? 'entries');
-    default: {
-      // Keeps the text form ("Name: message") the user may see.
-      const error = new Error(wire.message);
-      error.name = wire.name;
-      return error;
-    }
+  const options = wire.cause === undefined ? {} : { cause: fromWire(wire.cause) };
+  const make = KINDS[wire.name];
+  let error: Error;
+  if (make) error = make(wire, options);
+  // The browser's own failures (a file that cannot be read, an abort) keep their class and name.
+  else if (wire.dom) error = new DOMException(wire.message, wire.name);
+  else {
+    error = new Error(wire.message, options);
+    error.name = wire.name;
   }
+  // The text as the worker had it, whatever the constructor adds.
+  if (error.message !== wire.message) error.message = wire.message;
+  return error;
 }

@@ -1,5 +1,5 @@
 // Test-only page: puts the store modules on window so browser tests can drive the real store.
-import { DEVICE_KEY_STORE_KEY } from '../../../src/platform/device_key.ts';
+import { DEVICE_KEY_STORE_KEY } from '../../../src/platform/store_keys.ts';
 import { webDeviceKeys } from '../../../src/platform/web_device_key.ts';
 import { WEB_STORE_DB, WEB_STORE_KEYS, WEB_STORE_VALUES, webSecureStore } from '../../../src/platform/web_store.ts';
 import { VpsConfig } from '../../../src/vps_config.ts';

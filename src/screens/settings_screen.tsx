@@ -2,19 +2,16 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { deviceKeyLine, failureText, SftpConnectionException, SftpService } from './sftp_service.ts';
-import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from './vps_config.ts';
+import { WORDS } from '../texts.ts';
+import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from '../vps_config.ts';
+import { DeviceKeyPanel } from './device_key_panel.tsx';
 
 export interface ConfigScreenProps {
   initial: VpsConfig | undefined;
   onSaved: (config: VpsConfig) => void;
 }
 
-const EXPLANATION =
-  'Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas solo en este teléfono: nunca se suben a ningún servidor de quorvel.';
-const REQUIRED = 'Requerido';
-const BAD_PORT = 'Puerto inválido';
-const CONTROL_CHARACTERS = 'Sin caracteres de control';
+const { required: REQUIRED, badPort: BAD_PORT, controlCharacters: CONTROL_CHARACTERS } = WORDS;
 // A NUL or line break in a host would reach the resolver cut short; in a user or folder, the server.
 const CONTROL = /\p{Cc}/u;
 
@@ -154,19 +151,19 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonTitle role="heading" aria-level={1}>
-            CONFIGURAR VPS
+            {WORDS.settingsTitle}
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="quorvel-form">
         <form className="quorvel-form-column" onSubmit={onSubmit} noValidate>
-          <p className="quorvel-explanation">{EXPLANATION}</p>
-          <IonInput {...field('host')} label="IP o host del VPS" type="text" autocapitalize="off" />
-          <IonInput {...field('port')} label="Puerto SSH" type="text" inputmode="numeric" />
-          <IonInput {...field('user')} label="Usuario" type="text" autocapitalize="off" autocomplete="username" />
+          <p className="quorvel-explanation">{WORDS.explanation}</p>
+          <IonInput {...field('host')} label={WORDS.hostLabel} type="text" autocapitalize="off" />
+          <IonInput {...field('port')} label={WORDS.portLabel} type="text" inputmode="numeric" />
+          <IonInput {...field('user')} label={WORDS.userLabel} type="text" autocapitalize="off" autocomplete="username" />
           <IonInput
             {...field('pass')}
-            label="Contraseña"
+            label={WORDS.passwordLabel}
             type={_obscure ? 'password' : 'text'}
             autocapitalize="off"
             autocomplete="current-password"
@@ -175,7 +172,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
               slot="end"
               fill="clear"
               className="quorvel-toggle"
-              aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              aria-label={_obscure ? WORDS.showPassword : WORDS.hidePassword}
               onClick={() => setObscure((o) => !o)}
             >
               <IonIcon slot="icon-only" icon={_obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
@@ -187,101 +184,15 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
             justify="space-between"
             onIonChange={(event) => setUseDeviceKey(event.detail.checked)}
           >
-            Usar clave del dispositivo
+            {WORDS.useDeviceKey}
           </IonToggle>
           {_useDeviceKey && <DeviceKeyPanel target={_installTarget} />}
-          <IonInput {...field('dir')} label="Carpeta remota" type="text" autocapitalize="off" />
+          <IonInput {...field('dir')} label={WORDS.remoteDirLabel} type="text" autocapitalize="off" />
           <IonButton expand="block" className="quorvel-save" disabled={_saving} onClick={() => void _save()}>
-            {_saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
+            {_saving ? WORDS.saving : WORDS.save}
           </IonButton>
         </form>
       </IonContent>
     </IonPage>
-  );
-}
-
-type PanelStatus = { text: string; error: boolean } | undefined;
-
-/**
- * The device key while the switch is on: its public line to copy, and the one-tap install in the
- * server's authorized_keys. Makes the key the first time, and again only when the device lost it.
- */
-function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined }) {
-  const [_key, setKey] = useState<{ line: string; made: boolean } | undefined>(undefined);
-  const [_status, setStatus] = useState<PanelStatus>(undefined);
-  const [_installing, setInstalling] = useState(false);
-  const installing = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    deviceKeyLine().then(
-      (key) => mounted.current && setKey(key),
-      (error: unknown) => mounted.current && setStatus({ text: `No se pudo preparar la clave: ${failureText(error)}`, error: true }),
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _copy = async (line: string): Promise<void> => {
-    try {
-      await navigator.clipboard.writeText(line);
-      if (mounted.current) setStatus({ text: 'Clave copiada', error: false });
-    } catch {
-      if (mounted.current) setStatus({ text: 'No se pudo copiar: seleccioná la clave y copiala', error: true });
-    }
-  };
-
-  const _install = async (line: string): Promise<void> => {
-    if (installing.current) return;
-    const record = target();
-    if (!record) return;
-    installing.current = true;
-    setInstalling(true);
-    setStatus({ text: 'Instalando…', error: false });
-    const service = new SftpService(record);
-    let outcome: PanelStatus;
-    try {
-      await service.installAuthorizedKey(line);
-      outcome = { text: 'Clave instalada', error: false };
-    } catch (error) {
-      outcome = {
-        text: error instanceof SftpConnectionException ? error.message : `No se pudo instalar la clave: ${failureText(error)}`,
-        error: true,
-      };
-    } finally {
-      await service.close();
-      installing.current = false;
-    }
-    if (!mounted.current) return;
-    setInstalling(false);
-    setStatus(outcome);
-  };
-
-  return (
-    <section className="quorvel-key" aria-label="Clave del dispositivo">
-      {_key === undefined ? (
-        _status === undefined && <p className="quorvel-key-note">Preparando la clave…</p>
-      ) : (
-        <>
-          {_key.made && <p className="quorvel-key-note">Clave nueva: instalala en el servidor.</p>}
-          <p className="quorvel-key-line" aria-label="Clave pública">
-            {_key.line}
-          </p>
-          <IonButton fill="outline" expand="block" onClick={() => void _copy(_key.line)}>
-            Copiar clave pública
-          </IonButton>
-          <IonButton fill="outline" expand="block" disabled={_installing} onClick={() => void _install(_key.line)}>
-            Instalar en el servidor
-          </IonButton>
-        </>
-      )}
-      {_status !== undefined && (
-        <p className={_status.error ? 'quorvel-key-status quorvel-key-error' : 'quorvel-key-status'} role="status">
-          {_status.text}
-        </p>
-      )}
-    </section>
   );
 }

@@ -1,0 +1,52 @@
+// Failures the remote service raises itself, beside those of the layers below (ssh/, sftp/,
+// platform/). Each is one class; the user's words for it are in texts.ts.
+
+/**
+ * The connection could not be opened; `message` is already the user's text for it (texts.ts,
+ * connectionWords) and `cause` the failure of the layer below it stands for.
+ */
+export class SftpConnectionException extends Error {
+  override name = 'SftpConnectionException';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The service has no open SFTP channel: it was closed, or its connection ended. */
+export class ChannelClosedError extends Error {
+  override name = 'ChannelClosedError';
+  constructor(message = 'SFTP channel closed', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** A connection attempt was given up because the service was closed meanwhile. */
+export class AttemptCancelledError extends Error {
+  override name = 'AttemptCancelledError';
+  constructor(message = 'connection closed', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** After a write, the server held another size than the content has: the file is not renamed. */
+export class SizeMismatchError extends Error {
+  override name = 'SizeMismatchError';
+  constructor(
+    readonly item: string,
+    readonly held: number | undefined,
+    readonly expected: number,
+  ) {
+    super(`the server holds ${held ?? '?'} bytes of ${item}, not ${expected}`);
+  }
+}
+
+/** A remote file read whole (authorized_keys) is larger than its bound. */
+export class FileTooLargeError extends Error {
+  override name = 'FileTooLargeError';
+  constructor(
+    readonly path: string,
+    readonly limit: number,
+  ) {
+    super(`${path} is larger than ${limit} bytes`);
+  }
+}

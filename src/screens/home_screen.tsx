@@ -1,0 +1,274 @@
+// The home screen: pick files, write a note, upload both, read the outcome, see the newest uploads.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { settingsSharp } from 'ionicons/icons';
+import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type Shared, shareInbox, type StopReason, uploadKeeper } from '../platform/index.ts';
+import { type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
+import { doneWords, failureWords, STOPPED_WORDS, WORDS } from '../texts.ts';
+import { trimSpace, type VpsConfig } from '../vps_config.ts';
+import { Panel } from './panel.tsx';
+import { ProgressPanel, type UploadShare } from './progress_panel.tsx';
+import { RecentPanel, RefreshButton } from './recent_panel.tsx';
+import { SelectionPanel } from './selection_panel.tsx';
+import { StatusLine } from './status_line.tsx';
+import { UploadSpeed } from './upload_speed.ts';
+import './home_screen.css';
+
+export interface HomeScreenProps {
+  config: VpsConfig;
+  onEdit: () => void;
+}
+
+export function HomeScreen({ config, onEdit }: HomeScreenProps) {
+  const service = useRef<SftpService | null>(null);
+  const [note, setNote] = useState('');
+  const [files, setFiles] = useState<readonly LocalFile[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState<string | undefined>(undefined);
+  const [statusIsError, setStatusIsError] = useState(false);
+  const [recent, setRecent] = useState<readonly RemoteFile[]>([]);
+  const [loadingRecent, setLoadingRecent] = useState(true);
+  const [share, setShare] = useState<UploadShare | undefined>(undefined);
+  const [listed, setListed] = useState(false);
+  const [recentError, setRecentError] = useState<string | undefined>(undefined);
+  // Whether the screen is still shown; results that arrive after it has gone are dropped.
+  const mounted = useRef(false);
+  // `busy` as of now: two presses can land before the button redraws as disabled.
+  const uploading = useRef(false);
+  // The upload under way, which "Cancelar" stops.
+  const cancel = useRef<AbortController | null>(null);
+  // Why the upload was stopped from outside (the notification's "Cancelar", Android's time limit).
+  const stopped = useRef<StopReason | undefined>(undefined);
+  // A share that arrived during an upload waits for it to end: the selection does not change meanwhile.
+  const shareWaiting = useRef(false);
+  // Progress comes per packet and per file; the bar is redrawn at most once a frame, with the latest.
+  const progressFrame = useRef<number | undefined>(undefined);
+  const latestShare = useRef<UploadShare>({ written: 0, total: 0 });
+
+  const loadRecent = useCallback(async (): Promise<void> => {
+    const current = service.current;
+    if (!current) return;
+    setLoadingRecent(true);
+    try {
+      const listing = await current.listRecent();
+      if (!mounted.current) return;
+      setRecent(listing);
+      setListed(true);
+      setRecentError(undefined);
+      setLoadingRecent(false);
+    } catch (error) {
+      // Said, not swallowed: a server that cannot be reached must not read as an empty one. The
+      // previous list, if any, stays on screen.
+      if (!mounted.current) return;
+      setRecentError(failureWords(error, 'listing'));
+      setLoadingRecent(false);
+    }
+  }, []);
+
+  const takeShared = useCallback(async (): Promise<void> => {
+    if (uploading.current) {
+      shareWaiting.current = true;
+      return;
+    }
+    shareWaiting.current = false;
+    let shared: Shared | undefined;
+    try {
+      shared = await shareInbox().take();
+    } catch {
+      return;
+    }
+    if (!shared || !mounted.current) return;
+    if (shared.files.length > 0) setFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
+    if (shared.text !== '') setNote(shared.text);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const made = new SftpService(config);
+    service.current = made;
+    void loadRecent();
+    void takeShared();
+    const stopListening = shareInbox().onArrival(() => void takeShared());
+    return () => {
+      mounted.current = false;
+      stopListening();
+      stopProgress();
+      void made.close();
+    };
+    // The service lives for the screen's whole life, on the settings it was shown with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function showProgress(next: UploadShare): void {
+    latestShare.current = next;
+    if (progressFrame.current !== undefined) return;
+    progressFrame.current = requestAnimationFrame(() => {
+      progressFrame.current = undefined;
+      if (mounted.current) setShare(latestShare.current);
+    });
+  }
+
+  // A frame still to come must not bring the bar back once the upload has ended.
+  function stopProgress(): void {
+    if (progressFrame.current !== undefined) cancelAnimationFrame(progressFrame.current);
+    progressFrame.current = undefined;
+  }
+
+  // Files dropped on the screen become the selection, as a pick does.
+  function onDragOver(event: DragEvent<HTMLElement>): void {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = busy ? 'none' : 'copy';
+  }
+
+  function onDrop(event: DragEvent<HTMLElement>): void {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    const dropped = Array.from(event.dataTransfer.files).filter((file) => file.name !== '');
+    if (uploading.current || dropped.length === 0) return;
+    setFiles(dropped.map((file) => ({ path: file.name, content: file })));
+  }
+
+  async function upload(): Promise<void> {
+    const current = service.current;
+    if (!current || uploading.current) return;
+    if (files.length === 0 && trimSpace(note) === '') {
+      setStatus(WORDS.nothingToUpload);
+      setStatusIsError(true);
+      return;
+    }
+    uploading.current = true;
+    setBusy(true);
+    setStatus(WORDS.uploadingNow);
+    setStatusIsError(false);
+    setShare({ written: 0, total: 0 });
+    stopped.current = undefined;
+    const controller = new AbortController();
+    cancel.current = controller;
+    // The notification's "Cancelar" and Android's time limit stop the upload as the screen's button does.
+    const kept = uploadKeeper().start(config.host, (reason) => {
+      stopped.current = reason;
+      controller.abort();
+    });
+    const speed = new UploadSpeed();
+    try {
+      const uploaded = await current.uploadFiles(
+        files,
+        note,
+        (written, total) => {
+          kept.progress(written, total);
+          if (!controller.signal.aborted) showProgress({ written, total, ...speed.after(written) });
+        },
+        {
+          signal: controller.signal,
+          // A drop mid-upload: the service reconnects by itself; the line says so, in green.
+          onReconnecting: (waiting) => {
+            if (!mounted.current || controller.signal.aborted) return;
+            setStatus(waiting ? WORDS.reconnecting : WORDS.uploadingNow);
+            setStatusIsError(false);
+          },
+        },
+      );
+      stopProgress();
+      cancel.current = null;
+      const listo = doneWords(uploaded.map((item) => item.name));
+      kept.end('done', listo);
+      if (!mounted.current) return;
+      setStatus(listo);
+      setStatusIsError(false);
+      setFiles([]);
+      uploading.current = false;
+      setBusy(false);
+      setShare(undefined);
+      setNote('');
+      void loadRecent();
+    } catch (error) {
+      stopProgress();
+      cancel.current = null;
+      const reason = stopped.current ?? (controller.signal.aborted ? 'cancel' : undefined);
+      const message = reason !== undefined ? STOPPED_WORDS[reason] : failureWords(error, 'uploading');
+      kept.end(reason ? 'cancelled' : 'failed', message);
+      if (!mounted.current) return;
+      setStatus(message);
+      setStatusIsError(true);
+      uploading.current = false;
+      setBusy(false);
+      setShare(undefined);
+    }
+    if (shareWaiting.current) void takeShared();
+  }
+
+  function cancelUpload(): void {
+    const controller = cancel.current;
+    if (!controller || controller.signal.aborted) return;
+    controller.abort();
+    // Said at once; the buttons come back when the service has let go of the upload.
+    setStatus(WORDS.cancelled);
+    setStatusIsError(true);
+  }
+
+  async function openSettings(): Promise<void> {
+    await service.current?.close();
+    onEdit();
+  }
+
+  function onRefresh(event: CustomEvent<RefresherEventDetail>): void {
+    const refresher = event.detail;
+    void loadRecent().then(() => refresher.complete());
+  }
+
+  const filesPanel = (
+    <div className="files-panel">
+      <SelectionPanel files={files} note={note} busy={busy} onFiles={setFiles} onNote={setNote} />
+      <IonButton expand="block" className="upload-button" disabled={busy} onClick={() => void upload()}>
+        {busy ? <IonSpinner name="circular" className="upload-spinner" aria-label={WORDS.uploading} /> : WORDS.upload}
+      </IonButton>
+      {status !== undefined && <StatusLine text={status} isError={statusIsError} />}
+      {busy && share && <ProgressPanel share={share} onCancel={cancelUpload} />}
+    </div>
+  );
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle role="heading" aria-level={1}>
+            {WORDS.homeTitle}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void openSettings()} disabled={busy} aria-label={WORDS.settings}>
+              <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-content" onDragOver={onDragOver} onDrop={onDrop}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-column">
+          <div className="connection-line">{`${config.username}@${config.host}:${config.port}`}</div>
+          <Panel title={WORDS.filesPanel} child={filesPanel} />
+          <Panel
+            title={WORDS.recentPanel}
+            child={<RecentPanel recent={recent} loading={loadingRecent} listed={listed} error={recentError} onRetry={() => void loadRecent()} />}
+            action={<RefreshButton loading={loadingRecent} onRefresh={() => void loadRecent()} />}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

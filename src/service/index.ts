@@ -1,0 +1,6 @@
+// The remote service as the screens see it: the service, what it takes and gives, and its failures.
+export { SftpService, type SftpServiceDeps } from './sftp_service.ts';
+export { RemoteFile, UploadedFile, type LocalFile, type StreamedContent, type UploadOptions, type UploadProgress } from './types.ts';
+export { authorizedKeyLine, deviceKeyLine } from './authorized_keys.ts';
+export { todayFolderName } from './day_folder.ts';
+export { SftpConnectionException } from '../failures.ts';

@@ -1,0 +1,232 @@
+// Every word the user reads, in Spanish, in one place: the screens' labels and states, the
+// failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
+// service refer to these by name; nothing else words a text the user sees.
+import { UnreadableItemError, type StopReason } from './platform/index.ts';
+import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
+import {
+  AuthAbortedError,
+  AuthRefusedError,
+  ConnectionLostError,
+  HostKeyChangedError,
+  SftpRefusedError,
+  SftpStartTimeoutError,
+  SocketError,
+} from './ssh/index.ts';
+import {
+  AttemptCancelledError,
+  ChannelClosedError,
+  FileTooLargeError,
+  SftpConnectionException,
+  SizeMismatchError,
+} from './failures.ts';
+
+export const WORDS = {
+  appTitle: 'Quorvel',
+  loading: 'Cargando',
+  // The settings screen.
+  settingsTitle: 'CONFIGURAR VPS',
+  explanation:
+    'Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas solo en este teléfono: nunca se suben a ningún servidor de quorvel.',
+  required: 'Requerido',
+  badPort: 'Puerto inválido',
+  controlCharacters: 'Sin caracteres de control',
+  hostLabel: 'IP o host del VPS',
+  portLabel: 'Puerto SSH',
+  userLabel: 'Usuario',
+  passwordLabel: 'Contraseña',
+  showPassword: 'Mostrar contraseña',
+  hidePassword: 'Ocultar contraseña',
+  useDeviceKey: 'Usar clave del dispositivo',
+  remoteDirLabel: 'Carpeta remota',
+  saving: 'Guardando…',
+  save: 'GUARDAR Y CONECTAR',
+  // The device key panel.
+  deviceKey: 'Clave del dispositivo',
+  preparingKey: 'Preparando la clave…',
+  newKey: 'Clave nueva: instalala en el servidor.',
+  publicKey: 'Clave pública',
+  copyKey: 'Copiar clave pública',
+  installKey: 'Instalar en el servidor',
+  keyCopied: 'Clave copiada',
+  copyFailed: 'No se pudo copiar: seleccioná la clave y copiala',
+  installing: 'Instalando…',
+  keyInstalled: 'Clave instalada',
+  // The home screen.
+  homeTitle: 'QUORVEL',
+  settings: 'Configuración',
+  filesPanel: 'Archivos',
+  recentPanel: 'Últimos en la VPS',
+  pickFiles: 'Tocá para elegir archivos',
+  chosenFiles: 'Archivos elegidos',
+  noteLabel: 'Nota de texto (opcional)',
+  notePlaceholder: 'se guarda como .txt',
+  upload: 'SUBIR',
+  uploading: 'Subiendo',
+  uploadingNow: 'Subiendo…',
+  reconnecting: 'Reconectando…',
+  nothingToUpload: 'Elegí un archivo o escribí una nota',
+  showMore: 'ver más',
+  uploadProgress: 'Progreso de la subida',
+  cancel: 'Cancelar',
+  cancelled: 'Subida cancelada',
+  empty: 'vacío',
+  retry: 'Reintentar',
+  refresh: 'Actualizar',
+} as const;
+
+/** "3 archivo(s) elegido(s)". */
+export function chosenCount(count: number): string {
+  return `${count} archivo(s) elegido(s)`;
+}
+
+/** The status after an upload ended well, with the names it gave, in order. */
+export function doneWords(names: readonly string[]): string {
+  return 'Listo: ' + names.join(', ');
+}
+
+/** The status after an upload stopped from outside the screen; the selection and note stay for a new try. */
+export const STOPPED_WORDS: Readonly<Record<StopReason, string>> = {
+  cancel: WORDS.cancelled,
+  timeLimit: 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.',
+};
+
+/** Above a recent list that could not be refreshed, which then stays as it was. */
+export function staleWords(failure: string): string {
+  return `No se pudo actualizar: ${failure}`;
+}
+
+/** What was being done when a failure came; it gives the first words of the text. */
+export type Doing = 'uploading' | 'listing' | 'installingKey' | 'preparingKey';
+
+const DOING_WORDS: Readonly<Record<Doing, string>> = {
+  uploading: 'Error al subir: ',
+  listing: 'Error al listar: ',
+  installingKey: 'No se pudo instalar la clave: ',
+  preparingKey: 'No se pudo preparar la clave: ',
+};
+
+/**
+ * The one text for a failure met while doing `doing`. A connection that could not be opened reads
+ * the same whatever was being done: its words name the server and the cause.
+ */
+export function failureWords(error: unknown, doing: Doing): string {
+  if (error instanceof SftpConnectionException) return error.message;
+  return DOING_WORDS[doing] + failureText(error);
+}
+
+/** The text of a connection that could not be opened to `host`:`port`. */
+export function connectionWords(error: unknown, host: string, port: number): string {
+  if (error instanceof AuthRefusedError) return 'Usuario o contraseña incorrectos';
+  if (error instanceof AuthAbortedError) return 'No se pudo autenticar con el VPS';
+  if (error instanceof SocketError) return `No se pudo conectar a ${host}:${port} (${error.message})`;
+  return `Error de conexión: ${failureText(error)}`;
+}
+
+// The words of a server, a local file layer or a library are shown only this long.
+const MAX_DETAIL = 200;
+
+// Spanish for each SFTP status code (draft-ietf-secsh-filexfer-02, section 7).
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  [SFTP.STATUS.OK]: 'correcto',
+  [SFTP.STATUS.EOF]: 'fin del archivo',
+  [SFTP.STATUS.NO_SUCH_FILE]: 'no existe',
+  [SFTP.STATUS.PERMISSION_DENIED]: 'permiso denegado',
+  [SFTP.STATUS.FAILURE]: 'falló en el servidor',
+  [SFTP.STATUS.BAD_MESSAGE]: 'mensaje no válido',
+  [SFTP.STATUS.NO_CONNECTION]: 'sin conexión',
+  [SFTP.STATUS.CONNECTION_LOST]: 'se perdió la conexión',
+  [SFTP.STATUS.OP_UNSUPPORTED]: 'operación no admitida',
+};
+
+// One text per failure class whose words need nothing from the failure itself.
+const CLASS_TEXT: ReadonlyArray<readonly [abstract new (...args: never[]) => Error, string]> = [
+  [ConnectionLostError, 'se perdió la conexión con el VPS'],
+  [ChannelClosedError, 'se perdió la conexión con el VPS'],
+  [HostKeyChangedError, 'la clave del VPS cambió durante la conexión'],
+  [SftpNoReplyError, 'el VPS dejó de responder'],
+  [SftpProtocolError, 'el VPS respondió algo que no es SFTP válido'],
+  [SftpRefusedError, 'el VPS rechazó el canal SFTP'],
+  [SftpStartTimeoutError, 'el VPS no inició SFTP a tiempo'],
+  [AttemptCancelledError, 'la conexión se cerró'],
+];
+
+// The failures of the browser's own file and abort machinery, one class told apart by its name.
+const DOM_TEXT: Readonly<Record<string, string>> = {
+  AbortError: 'subida cancelada',
+  NotReadableError: 'no se pudo leer el archivo',
+  NotFoundError: 'no se pudo leer el archivo',
+};
+
+/** Outside words made safe to show: one line, printable, at most MAX_DETAIL characters. */
+function detail(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length <= MAX_DETAIL ? line : chars.slice(0, MAX_DETAIL - 1).join('') + '…';
+}
+
+function statusText(error: SftpStatusError): string {
+  const text = STATUS_TEXT[error.code] ?? `estado SFTP ${error.code}`;
+  const said = detail(error.serverMessage);
+  // OpenSSH's sftp-server says only the code's standard words; those add nothing.
+  const standard = SFTP.STATUS_TEXT[error.code];
+  const plain = (t: string) => t.toLowerCase().replace(/[.\s]+$/, '');
+  if (said === '' || (standard !== undefined && plain(said) === plain(standard))) return text;
+  return `${text}: ${said}`;
+}
+
+/** A failure as the user reads it, in Spanish and short, after the words of what was being done. */
+export function failureText(error: unknown): string {
+  if (error instanceof SftpStatusError) return statusText(error);
+  if (error instanceof SftpListingBoundError) {
+    return error.bound === 'entries' ? 'la carpeta tiene demasiadas entradas' : 'la carpeta tardó demasiado en listarse';
+  }
+  if (error instanceof UnreadableItemError) return `No se pudo abrir ${detail(error.item)}: la app que lo compartió no lo entrega`;
+  if (error instanceof SizeMismatchError) {
+    return `el servidor tiene ${error.held ?? '?'} bytes de ${error.item}, no ${error.expected}`;
+  }
+  if (error instanceof FileTooLargeError) return `${error.path} ocupa más de ${error.limit / (1024 * 1024)} MiB`;
+  for (const [kind, text] of CLASS_TEXT) if (error instanceof kind) return text;
+  if (error instanceof DOMException) {
+    const known = DOM_TEXT[error.name];
+    if (known) return known;
+  }
+  if (error instanceof Error) {
+    const said = detail(error.message || error.name);
+    return said === '' ? 'falló algo inesperado' : `falló algo inesperado (${said})`;
+  }
+  return `falló algo inesperado (${detail(String(error))})`;
+}
+
+const ONE_DECIMAL = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const WHOLE = new Intl.NumberFormat('es', { maximumFractionDigits: 0 });
+
+/**
+ * Sizes in decimal units, one decimal from MB up, as the phone's file managers show them. The
+ * Android notification has a mirror of this (UploadNotices.formatBytes), held equal by a test.
+ */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${WHOLE.format(bytes)} B`;
+  if (bytes < 1e6) return `${WHOLE.format(bytes / 1e3)} kB`;
+  if (bytes < 1e9) return `${ONE_DECIMAL.format(bytes / 1e6)} MB`;
+  return `${ONE_DECIMAL.format(bytes / 1e9)} GB`;
+}
+
+/** "12,3 MB de 45,6 MB · 8,1 MB/s"; the speed (bytes per second) once known. */
+export function progressWords(written: number, total: number, speed?: number): string {
+  const sent = `${formatBytes(written)} de ${formatBytes(total)}`;
+  return speed === undefined ? sent : `${sent} · ${formatBytes(speed)}/s`;
+}
+
+/** Two digits, as the recent list writes months, days and times. */
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** YYYY-MM-DD HH:mm from the date's own local fields; the year is not padded. */
+export function formatDate(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
