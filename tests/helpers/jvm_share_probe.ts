@@ -99,6 +99,12 @@ export class ShareProbe {
     return { effects, state };
   }
 
+  /** Each size as the notification writes it. */
+  async bytes(sizes: readonly number[]): Promise<string[]> {
+    const lines = await this.ask(['bytes', sizes.join(',')].join('\t'));
+    return lines.map(([, text = '']) => unb64(text));
+  }
+
   async stop(): Promise<void> {
     this.child.stdin.end();
     await new Promise((resolve) => this.child.once('exit', resolve));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hasJavac } from '../helpers/jvm_native_tcp.ts';
 import { ShareProbe, type ShareFields } from '../helpers/jvm_share_probe.ts';
+import { formatBytes, progressWords } from '../../src/texts.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const MAIN = path.join(ROOT, 'android/app/src/main');
@@ -108,12 +109,12 @@ describe.skipIf(!hasJavac())('share intake, item lookup and upload notices on th
       state: 'RUNNING',
     });
     expect((await probe.notices('progress', 0, 4 * 2 ** 30)).effects).toEqual([
-      { kind: 'running', title: 'Subiendo a vps.example', text: '0 B de 4,0 GB', percent: 0, cancel: true },
+      { kind: 'running', title: 'Subiendo a vps.example', text: progressWords(0, 4 * 2 ** 30), percent: 0, cancel: true },
     ]);
     // The same percentage again is not posted: Android drops notices sent too often.
     expect((await probe.notices('progress', 2 ** 20, 4 * 2 ** 30)).effects).toEqual([]);
     expect((await probe.notices('progress', 3 * 2 ** 30, 4 * 2 ** 30)).effects).toEqual([
-      { kind: 'running', title: 'Subiendo a vps.example', text: '3,0 GB de 4,0 GB', percent: 75, cancel: true },
+      { kind: 'running', title: 'Subiendo a vps.example', text: progressWords(3 * 2 ** 30, 4 * 2 ** 30), percent: 75, cancel: true },
     ]);
     expect(await probe.notices('finished', 'Listo: a.jpg, nota_090503.txt')).toEqual({
       effects: [{ kind: 'finish', title: 'Subida terminada', text: 'Listo: a.jpg, nota_090503.txt' }],
@@ -124,9 +125,19 @@ describe.skipIf(!hasJavac())('share intake, item lookup and upload notices on th
     expect((await probe.notices('failed', 'x')).effects).toEqual([]);
   });
 
+  test('the notification writes every size as the home screen does', async () => {
+    // Round trips at each unit's edges, the decimal comma, and thousands from 10.000 on.
+    const sizes = [
+      0, 1, 999, 1000, 1499, 1500, 60_000, 999_499, 999_500, 999_999, 1_000_000, 1_049_999, 1_050_000, 60_000_000,
+      999_949_999, 999_950_000, 1_000_000_000, 3 * 2 ** 30, 4 * 2 ** 30, 1e12, 9_999_949_999_999, 1e13, 123_456_789_012_345,
+    ];
+    expect(await probe.bytes(sizes)).toEqual(sizes.map(formatBytes));
+    expect(await probe.bytes([60_000_000])).toEqual(['60,0 MB']);
+  });
+
   test('a failed upload ends with its message', async () => {
     await probe.notices('start', 'h');
-    expect((await probe.notices('progress', 512, 1536)).effects[0]).toMatchObject({ text: '512 B de 1,5 KB', percent: 33 });
+    expect((await probe.notices('progress', 512, 1536)).effects[0]).toMatchObject({ text: progressWords(512, 1536), percent: 33 });
     expect(await probe.notices('failed', 'Error al subir: No se pudo abrir foto.jpg')).toEqual({
       effects: [{ kind: 'finish', title: 'No se pudo subir a h', text: 'Error al subir: No se pudo abrir foto.jpg' }],
       state: 'IDLE',

@@ -17,6 +17,7 @@ import java.util.List;
  *   describe URI QUERY LENGTH                    -> item NAME SIZE
  *      QUERY: "throw" | "none" | NAME,SIZE (either "-");  LENGTH: a number or "throw"
  *   notices EVENT [ARG [ARG]]                    -> running TITLE TEXT PERCENT CANCEL | finish TITLE TEXT | ask REASON, then state S
+ *   bytes N,N,…                                  -> bytes TEXT, one line per size, as the notification writes it
  */
 public final class ShareProbe {
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
@@ -92,6 +93,10 @@ public final class ShareProbe {
                         default: OUT.println("unknown\t" + p[1]);
                     }
                     OUT.println("state\t" + notices.state());
+                    break;
+                }
+                case "bytes": {
+                    for (String n : p[1].split(",", -1)) OUT.println("bytes\t" + b64(UploadNotices.formatBytes(Long.parseLong(n))));
                     break;
                 }
                 default:

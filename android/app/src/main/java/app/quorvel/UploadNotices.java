@@ -1,6 +1,7 @@
 package app.quorvel;
 
-import java.util.Locale;
+import java.math.BigDecimal;
+import java.math.RoundingMode;
 
 /**
  * What the upload's foreground service shows and does, as a state machine in plain Java (run on
@@ -142,16 +143,30 @@ public final class UploadNotices {
         return formatBytes(written) + " de " + formatBytes(total);
     }
 
-    /** Bytes in the units people read, with a decimal comma: "512 B", "1,5 MB", "2,0 GB". */
-    static String formatBytes(long bytes) {
-        if (bytes < 1024) return bytes + " B";
-        String[] units = {"KB", "MB", "GB", "TB"};
-        double value = bytes;
-        int unit = -1;
-        while (value >= 1024 && unit < units.length - 1) {
-            value /= 1024;
-            unit++;
+    /**
+     * Sizes as the home screen writes them (src/texts.ts, formatBytes), so one upload shows the same
+     * figures in both: decimal units, whole B and kB, one decimal from MB up, a decimal comma, and
+     * "." between thousands from 10.000 on. A test holds the two equal over a table of sizes.
+     */
+    public static String formatBytes(long bytes) {
+        if (bytes < 1000) return spanish(bytes, 0) + " B";
+        if (bytes < 1_000_000) return spanish(bytes / 1e3, 0) + " kB";
+        if (bytes < 1_000_000_000) return spanish(bytes / 1e6, 1) + " MB";
+        return spanish(bytes / 1e9, 1) + " GB";
+    }
+
+    // The double's exact value rounded half up, as Intl.NumberFormat rounds it.
+    private static String spanish(double value, int decimals) {
+        String plain = new BigDecimal(value).setScale(decimals, RoundingMode.HALF_UP).toPlainString();
+        int dot = plain.indexOf('.');
+        String whole = dot < 0 ? plain : plain.substring(0, dot);
+        String fraction = dot < 0 ? "" : "," + plain.substring(dot + 1);
+        if (whole.length() < 5) return whole + fraction;
+        StringBuilder grouped = new StringBuilder();
+        for (int i = 0; i < whole.length(); i++) {
+            if (i > 0 && (whole.length() - i) % 3 == 0) grouped.append('.');
+            grouped.append(whole.charAt(i));
         }
-        return String.format(Locale.ROOT, "%.1f", value).replace('.', ',') + " " + units[unit];
+        return grouped + fraction;
     }
 }
