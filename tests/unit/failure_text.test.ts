@@ -5,7 +5,10 @@ import { fromWire, toWire } from '../../src/platform/worker/protocol.ts';
 import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from '../../src/sftp/errors.ts';
 import { SftpProtocolError } from '../../src/sftp/packets.ts';
 import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
-import { failureText } from '../../src/texts.ts';
+import { connectionWords, failureText, failureWords, type Doing } from '../../src/texts.ts';
+import { UnreadableItemError } from '../../src/platform/android/share.ts';
+import { AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { AttemptCancelledError, ChannelClosedError, FileTooLargeError, SftpConnectionException, SizeMismatchError } from '../../src/failures.ts';
 
 const cases: Array<[string, unknown, string]> = [
   // OpenSSH's sftp-server sends the code's standard words, which add nothing.
@@ -57,5 +60,36 @@ describe('failureText', () => {
     const text = failureText(new Error('ñ😀'.repeat(500)));
     expect(Array.from(text.slice('falló algo inesperado ('.length, -1))).toHaveLength(200);
     expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});
+
+describe('the service\'s own failures', () => {
+  test.each<[string, unknown, string]>([
+    ['a size the server does not match', new SizeMismatchError('a.jpg', 10, 12), 'el servidor tiene 10 bytes de a.jpg, no 12'],
+    ['a size the server does not give', new SizeMismatchError('a.jpg', undefined, 12), 'el servidor tiene ? bytes de a.jpg, no 12'],
+    ['an authorized_keys too big', new FileTooLargeError('.ssh/authorized_keys', 1024 * 1024), '.ssh/authorized_keys ocupa más de 1 MiB'],
+    ['a shared item its app does not hand over', new UnreadableItemError('secreto.pdf'), 'No se pudo abrir secreto.pdf: la app que lo compartió no lo entrega'],
+    ['a closed channel', new ChannelClosedError(), 'se perdió la conexión con el VPS'],
+    ['an attempt given up by close', new AttemptCancelledError(), 'la conexión se cerró'],
+  ])('%s', (_label, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('failureWords: what was being done, then the failure', () => {
+  const lost = new ChannelClosedError();
+  test.each<[Doing, string]>([
+    ['uploading', 'Error al subir: se perdió la conexión con el VPS'],
+    ['listing', 'Error al listar: se perdió la conexión con el VPS'],
+    ['installingKey', 'No se pudo instalar la clave: se perdió la conexión con el VPS'],
+    ['preparingKey', 'No se pudo preparar la clave: se perdió la conexión con el VPS'],
+  ])('%s', (doing, text) => {
+    expect(failureWords(lost, doing)).toBe(text);
+  });
+
+  test('a connection that could not be opened reads the same whatever was being done', () => {
+    const refused = new SftpConnectionException(connectionWords(new AuthRefusedError(), 'h', 22), { cause: new AuthRefusedError() });
+    for (const doing of ['uploading', 'listing', 'installingKey'] as const) expect(failureWords(refused, doing)).toBe('Usuario o contraseña incorrectos');
+    expect(connectionWords(new SocketError('connect ECONNREFUSED'), 'vps.example', 2222)).toBe('No se pudo conectar a vps.example:2222 (connect ECONNREFUSED)');
   });
 });
