@@ -100,6 +100,8 @@ export interface SftpClientOptions {
    * interval, whose three silent intervals end the whole connection first when the server is gone.
    */
   replyIntervalMs?: number;
+  /** The id of the first request after INIT (default 0); ids count up from it and wrap at 2^32 - 1. */
+  firstRequestId?: number;
 }
 
 /**
@@ -231,6 +233,7 @@ export class SftpClient implements SftpChannel {
     options: SftpClientOptions,
   ) {
     this.interval = options.replyIntervalMs ?? LIMITS.REPLY_INTERVAL_MS;
+    this.nextId = options.firstRequestId ?? 0;
   }
 
   /** Starts the pipe and completes the INIT / VERSION exchange; rejects when the server does not speak version 3. */

@@ -156,8 +156,7 @@ describe('a broken or hostile server causes errors, never a crash, hang or huge 
 
   test('request ids wrap after 2^32 - 1', async () => {
     const fake = fakePeer((id) => [status(id, 0)]);
-    const client = await SftpClient.open(fake.pipe);
-    (client as unknown as { nextId: number }).nextId = 0xfffffffe;
+    const client = await SftpClient.open(fake.pipe, { firstRequestId: 0xfffffffe });
     for (let i = 0; i < 4; i++) await client.mkdir(`d${i}`);
     expect(fake.state.ids).toEqual([0xfffffffe, 0xffffffff, 0, 1]);
   });
