@@ -17,7 +17,7 @@ export function dayFolderPath(remoteDir: string, now: Date): string {
  * Every level of a folder path as typed, outermost first: "fotos/2024" gives "fotos" and
  * "fotos/2024"; "/srv/x" gives "/srv" and "/srv/x". Nothing is normalised; a trailing "/" adds no level.
  */
-export function folderLevels(path: string): string[] {
+function folderLevels(path: string): string[] {
   const levels: string[] = [];
   for (let i = 1; i < path.length; i++) {
     if (path[i] === '/' && path[i - 1] !== '/') levels.push(path.slice(0, i));

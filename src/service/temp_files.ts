@@ -12,7 +12,7 @@ export const WRITE_TEMP = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.EXCL;
  * A temporary file left by a dead connection is cleared by a later upload into its folder once its
  * server time is more than a day behind the local clock: no live upload leaves its file that long.
  */
-export const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
+const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
 
 // Abandoned temporary files removed per upload at most, so the start of an upload stays short.
 const MAX_CLEARED = 100;

@@ -71,7 +71,7 @@ export class UnreadableItemError extends Error {
   }
 }
 
-export function openFailure(name: string): Error {
+function openFailure(name: string): Error {
   return new UnreadableItemError(name);
 }
 
