@@ -118,7 +118,8 @@ test.beforeAll(async () => {
   [sshd, vite, standin] = await Promise.all([
     startSshd(),
     startViteHarness({
-      alias: [{ find: /^\.\/platform\/index\.ts$/, replacement: path.join(here, 'harness/share_platform.ts') }],
+      // The app's modules name the platform module as ./platform/index.ts (top) or ../platform/index.ts (folders).
+      alias: [{ find: /^\.{1,2}\/platform\/index\.ts$/, replacement: path.join(here, 'harness/share_platform.ts') }],
     }),
     startStandin(),
   ]);
