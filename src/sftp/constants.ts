@@ -86,6 +86,16 @@ export const SFTP = {
     EXTENDED: 0x80000000,
   },
 
+  /** Extensions of OpenSSH's PROTOCOL file that this client uses, by the name a server announces in VERSION. */
+  EXTENSION: {
+    /** `string path`-less request telling the server's limits. */
+    LIMITS: 'limits@openssh.com',
+    /** link(2): makes newpath a second name of oldpath, refused when newpath exists. Version "1". */
+    HARDLINK: 'hardlink@openssh.com',
+    /** fsync(2) on an open handle. Version "1". */
+    FSYNC: 'fsync@openssh.com',
+  },
+
   LIMITS: {
     /** Request ids are uint32 and wrap after this one. */
     MAX_REQID: 0xffffffff,
@@ -98,6 +108,11 @@ export const SFTP = {
     MAX_HANDLE_LENGTH: 256,
     /** Smallest NAME entry on the wire: empty filename, empty longname, attr flags. */
     MIN_NAME_ENTRY: 4 + 4 + 4,
+    /**
+     * Empty NAME replies one listing takes in a row. Erlang/OTP's ssh_sftpd answers the last READDIR
+     * of a folder with one before EOF; a server that sends nothing else would loop forever.
+     */
+    MAX_EMPTY_NAMES: 16,
     /** Smallest extended attribute pair: two empty strings. */
     MIN_EXTENDED_PAIR: 4 + 4,
     /** One listing stops with an error past this many entries, so an endless READDIR cannot exhaust memory. */

@@ -18,7 +18,7 @@ export function countingPipe(pipe: SftpPipe): { pipe: SftpPipe; sent: Map<number
         return pipe.send(data);
       },
       start: (handlers) => pipe.start(handlers),
-      close: () => pipe.close(),
+      close: (reason) => pipe.close(reason),
       ...(pipe.maxSendSize !== undefined ? { maxSendSize: pipe.maxSendSize } : {}),
     },
   };
@@ -29,7 +29,7 @@ export type Reply = (id: number, type: number) => Uint8Array[];
 
 export function fakePeer(reply: Reply, init?: () => Uint8Array[]) {
   let handlers: { data(chunk: Uint8Array): void; end(error?: Error): void } | undefined;
-  const state = { closed: false, ids: [] as number[] };
+  const state = { closed: false, ids: [] as number[], closeReason: undefined as Error | undefined };
   const pipe: SftpPipe = {
     async send(data) {
       if (state.closed) throw new Error('fake pipe closed');
@@ -49,8 +49,9 @@ export function fakePeer(reply: Reply, init?: () => Uint8Array[]) {
     start(h) {
       handlers = h;
     },
-    close() {
+    close(reason) {
       state.closed = true;
+      state.closeReason ??= reason;
     },
   };
   return { pipe, state, end: (error?: Error) => handlers?.end(error) };

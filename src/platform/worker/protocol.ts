@@ -33,6 +33,12 @@ export interface Calls {
   read: { args: { sftp: number; handle: number; offset: number; length: number }; result: Uint8Array | undefined };
   stat: { args: { sftp: number; path: string }; result: RemoteAttributes };
   fstat: { args: { sftp: number; handle: number }; result: RemoteAttributes };
+  lstat: { args: { sftp: number; path: string }; result: RemoteAttributes };
+  extensions: { args: { sftp: number }; result: ReadonlyMap<string, string> };
+  hardlink: { args: { sftp: number; from: string; to: string }; result: void };
+  fsync: { args: { sftp: number; handle: number }; result: void };
+  /** Answered while the client is not closed (closeClient forgets its handles), its connection lost or not. */
+  acknowledged: { args: { sftp: number; handle: number; from?: number }; result: number };
   rename: { args: { sftp: number; from: string; to: string }; result: void };
   remove: { args: { sftp: number; path: string }; result: void };
   closeHandle: { args: { sftp: number; handle: number }; result: void };

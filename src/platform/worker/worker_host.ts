@@ -159,6 +159,20 @@ export function serveSshPlatform(
         const entry = sftpOf(call.sftp);
         return entry.channel.fstat(need(entry.handles.get(call.handle), 'file handle'));
       }
+      case 'lstat':
+        return sftpOf(call.sftp).channel.lstat(call.path);
+      case 'extensions':
+        return sftpOf(call.sftp).channel.extensions();
+      case 'hardlink':
+        return sftpOf(call.sftp).channel.hardlink(call.from, call.to);
+      case 'fsync': {
+        const entry = sftpOf(call.sftp);
+        return entry.channel.fsync(need(entry.handles.get(call.handle), 'file handle'));
+      }
+      case 'acknowledged': {
+        const entry = sftpOf(call.sftp);
+        return entry.channel.acknowledged(need(entry.handles.get(call.handle), 'file handle'), call.from);
+      }
       case 'open': {
         const entry = sftpOf(call.sftp);
         entry.handles.set(call.handle, await entry.channel.open(call.path, call.flags, call.attrs));
