@@ -75,6 +75,7 @@ export const SFTP = {
     S_IFMT: 0xf000,
     S_IFDIR: 0x4000,
     S_IFREG: 0x8000,
+    S_IFLNK: 0xa000,
   },
 
   /** SSH_FILEXFER_ATTR_* flags, section 5. */
