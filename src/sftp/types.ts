@@ -60,8 +60,10 @@ export interface SftpChannel {
   mkdir(path: string, attrs?: NewAttributes): Promise<void>;
   /**
    * `flags` are SSH_FXF_* bits; `attrs` apply only to a file the open makes. SftpStatusError when
-   * refused. WRITE alone (no CREAT, no TRUNC) reopens an existing file as it is on OpenSSH; servers
-   * differ (Erlang's ssh_sftpd truncates it): check the size with fstat before writing on.
+   * refused. To reopen a file without cutting it, use READ | WRITE: Erlang/OTP's ssh_sftpd truncates
+   * on WRITE without READ (as Erlang's file:open does), OpenSSH keeps the file either way, and rclone
+   * (without its write cache) empties it whatever the flags and refuses WRITEs past 0. Check the size
+   * with fstat before writing on.
    */
   open(path: string, flags: number, attrs?: NewAttributes): Promise<RemoteHandle>;
   /**

@@ -14,7 +14,10 @@ const { peer } = sftpServerPeers();
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('a resume against OpenSSH', () => {
-  test('WRITE alone reopens the temporary as it is; the rest goes on from the acknowledged prefix, byte-identical', async () => {
+  test.each([
+    ['WRITE', OPEN.WRITE],
+    ['READ | WRITE', OPEN.READ | OPEN.WRITE],
+  ])('%s reopens the temporary as it is; the rest goes on from the acknowledged prefix, byte-identical', async (_label, flags) => {
     const { dir, client } = await peer();
     const whole = new Uint8Array(randomBytes(3 * 1024 * 1024 + 17));
     const cut = 1024 * 1024 + 5;
@@ -24,7 +27,7 @@ describe('a resume against OpenSSH', () => {
     expect(prefix).toBe(cut);
     await client.closeHandle(first);
 
-    const again = await client.open('.a.part', OPEN.WRITE);
+    const again = await client.open('.a.part', flags);
     // Nothing was cut away by the reopen.
     expect((await client.fstat(again)).size).toBe(cut);
     expect((await client.stat('.a.part')).size).toBe(cut);
