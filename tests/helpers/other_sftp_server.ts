@@ -1,7 +1,8 @@
 // SFTP servers of other makes from Debian's packages, each a child process on a free loopback port
 // with a password, its own host key and a fresh folder: `rclone serve sftp` (rclone) and
 // Erlang/OTP's ssh_sftpd (erlang-ssh). Each can be stopped and started again on the same port with
-// the same host key (a restart mid-upload), and goes away at the end of its test by itself.
+// the same host key (a restart mid-upload). No test runner here, so Playwright can use it too;
+// other_sftp_kit.ts ties the servers to vitest's afterEach.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
@@ -10,7 +11,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach } from 'vitest';
 import { isRoot } from './needs_root.ts';
 import { freePort } from './tcp_target.ts';
 
@@ -103,24 +103,7 @@ process.once('exit', () => {
 const LOG_LIMIT = 64 * 1024;
 const START_TIMEOUT_MS = 20_000;
 
-/** Registers the teardown of one test file; `start` gives a server that goes after its test. */
-export function otherSftpServers(): { start(make: OtherMake, options?: OtherServerOptions): Promise<OtherServer> } {
-  let started: OtherServer[] = [];
-  afterEach(async () => {
-    const servers = started;
-    started = [];
-    await Promise.all(servers.map((s) => s.close()));
-  });
-  return {
-    async start(make, options) {
-      const server = await startOtherSftpServer(make, options);
-      started.push(server);
-      return server;
-    },
-  };
-}
-
-/** One server; the caller closes it (or use otherSftpServers in a test file). */
+/** One server; the caller closes it (or, under vitest, use otherSftpServers of other_sftp_kit.ts). */
 export async function startOtherSftpServer(make: OtherMake, options: OtherServerOptions = {}): Promise<OtherServer> {
   const work = await realpath(await mkdtemp(path.join(os.tmpdir(), `quorvel-${make}-`)));
   const root = options.root ?? path.join(work, 'root');

@@ -9,7 +9,8 @@ import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
 import type { SftpChannel } from '../../src/sftp/types.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
-import { announceOtherMakeSkip, otherSftpServers, type OtherServer } from '../helpers/other_sftp_server.ts';
+import { announceOtherMakeSkip, type OtherServer } from '../helpers/other_sftp_server.ts';
+import { otherSftpServers } from '../helpers/other_sftp_kit.ts';
 import { startLogin } from '../helpers/ssh_login.ts';
 
 // Every NAME reply's entry count, as the client decoded it off the wire.
