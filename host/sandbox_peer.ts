@@ -141,6 +141,9 @@ function sshString(bytes: Buffer): Buffer {
   return Buffer.concat([length, bytes]);
 }
 
+// How long a held WRITE waits for one behind it before it goes in order.
+const HELD_WRITE_MS = 300;
+
 /** Requests one way, replies the other, as a REPLY_FAULTS fault changes them; one per channel. */
 class ReplyFaults {
   private readonly requests = new Map<number, { type: number; handle?: string }>();
@@ -149,6 +152,7 @@ class ReplyFaults {
   // outOfOrderWrites: a WRITE held back, and the id of the WRITE whose reply lets it go.
   private heldWrite: Buffer | undefined;
   private releaseAfter: number | undefined;
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private done = false;
 
   constructor(
@@ -167,6 +171,12 @@ class ReplyFaults {
       this.writes += 1;
       if (this.writes % 2 === 0 && !this.heldWrite) {
         this.heldWrite = Buffer.from(packet);
+        // The file's last WRITE has none behind it: it goes in order after a moment.
+        this.releaseTimer = setTimeout(() => {
+          if (this.releaseAfter !== undefined) return;
+          const held = this.release();
+          if (held) this.toServer(held);
+        }, HELD_WRITE_MS);
         return [];
       }
       // Carried out once this one is answered: a drop at that answer leaves the held one undone.
@@ -184,6 +194,8 @@ class ReplyFaults {
   }
 
   private release(): Buffer | undefined {
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
     const held = this.heldWrite;
     this.heldWrite = undefined;
     this.releaseAfter = undefined;
