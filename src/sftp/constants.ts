@@ -45,6 +45,11 @@ export const SFTP = {
     NO_CONNECTION: 6,
     CONNECTION_LOST: 7,
     OP_UNSUPPORTED: 8,
+    /**
+     * From later drafts (draft-ietf-secsh-filexfer-05 on); Erlang/OTP's ssh_sftpd sends it in
+     * version 3 when a RENAME's target exists.
+     */
+    FILE_ALREADY_EXISTS: 11,
   },
 
   /** Used when a server sends a status without words of its own. */
@@ -58,6 +63,7 @@ export const SFTP = {
     6: 'No connection',
     7: 'Connection lost',
     8: 'Operation unsupported',
+    11: 'File already exists',
   } as Readonly<Record<number, string>>,
 
   /** SSH_FXF_* open flags, section 6.3. */

@@ -178,7 +178,7 @@ describe.skipIf(erlangSkip !== undefined)("Erlang/OTP's ssh_sftpd", () => {
     await writeOnce(sftp, '.a.part', text('upload'));
     const error = await sftp.rename('.a.part', 'a.txt').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SftpStatusError);
-    expect((error as SftpStatusError).code).toBe(11);
+    expect((error as SftpStatusError).code).toBe(SFTP.STATUS.FILE_ALREADY_EXISTS);
     expect(await readFile(path.join(server.root, 'a.txt'), 'utf8')).toBe('user');
     expect([...(await sftp.extensions())]).toEqual([]);
   });
