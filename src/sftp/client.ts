@@ -12,6 +12,7 @@ import type {
   WriteSource,
 } from './types.ts';
 import { SFTP } from './constants.ts';
+import { SFTP_EXTENSION as EXTENSION } from './extensions.ts';
 import { PacketFramer } from './framing.ts';
 import {
   PacketReader,
@@ -46,7 +47,7 @@ import { SourceSlices } from './source_slices.ts';
 export type { SftpPipe } from './types.ts';
 export { SftpProtocolError } from './errors.ts';
 
-const { PACKET, STATUS, LIMITS, EXTENSION } = SFTP;
+const { PACKET, STATUS, LIMITS } = SFTP;
 
 /** One request awaiting its reply. STATUS may answer any request; the others only where offered. */
 interface Pending {

@@ -93,16 +93,6 @@ export const SFTP = {
     EXTENDED: 0x80000000,
   },
 
-  /** Extensions of OpenSSH's PROTOCOL file that this client uses, by the name a server announces in VERSION. */
-  EXTENSION: {
-    /** `string path`-less request telling the server's limits. */
-    LIMITS: 'limits@openssh.com',
-    /** link(2): makes newpath a second name of oldpath, refused when newpath exists. Version "1". */
-    HARDLINK: 'hardlink@openssh.com',
-    /** fsync(2) on an open handle. Version "1". */
-    FSYNC: 'fsync@openssh.com',
-  },
-
   LIMITS: {
     /** Request ids are uint32 and wrap after this one. */
     MAX_REQID: 0xffffffff,

@@ -2,11 +2,12 @@
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
 import type { RemoteAttributes, RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
+import { SFTP_EXTENSION as EXTENSION } from './extensions.ts';
 import { SftpListingBoundError, SftpProtocolError } from './errors.ts';
 
 export { SftpProtocolError } from './errors.ts';
 
-const { PACKET, ATTR, LIMITS, EXTENSION } = SFTP;
+const { PACKET, ATTR, LIMITS } = SFTP;
 const encoder = new TextEncoder();
 // Non-fatal: a malformed name becomes U+FFFD instead of failing the listing. ignoreBOM keeps a
 // leading U+FEFF, which is part of the name.

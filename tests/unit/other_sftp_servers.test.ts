@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
+import { SFTP_EXTENSION } from '../../src/sftp/extensions.ts';
 import type { SftpChannel } from '../../src/sftp/types.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
 import { announceOtherMakeSkip, type OtherServer } from '../helpers/other_sftp_server.ts';
@@ -27,7 +28,8 @@ vi.mock('../../src/sftp/packets.ts', async (importOriginal) => {
   };
 });
 
-const { OPEN, EXTENSION } = SFTP;
+const { OPEN } = SFTP;
+const EXTENSION = SFTP_EXTENSION;
 const servers = otherSftpServers();
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const text = (t: string) => new TextEncoder().encode(t);

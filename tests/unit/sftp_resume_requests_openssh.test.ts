@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { SftpStatusError } from '../../src/sftp/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
+import { SFTP_EXTENSION } from '../../src/sftp/extensions.ts';
 import { CREATE_TRUNCATE, rejectionOf, sftpServerPeers } from '../helpers/sftp_client_peers.ts';
 import { giveToServer } from '../helpers/sftp_server_pipe.ts';
 
-const { OPEN, STATUS, EXTENSION } = SFTP;
+const { OPEN, STATUS } = SFTP;
+const EXTENSION = SFTP_EXTENSION;
 const { peer } = sftpServerPeers();
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
