@@ -202,6 +202,8 @@ export async function startOtherSftpServer(make: OtherMake, options: OtherServer
       spawned.stdout?.on('data', keep);
       spawned.stderr?.on('data', keep);
       spawned.stdin?.on('error', () => undefined);
+      // A binary that cannot be run (missing, say) fails the start with its reason.
+      spawned.once('error', (error) => keep(Buffer.from(`\n${error.message}\n`)));
       await untilAcceptsSsh(port, spawned, () => output);
     },
     async restart() {
@@ -227,7 +229,9 @@ export async function startOtherSftpServer(make: OtherMake, options: OtherServer
 async function untilAcceptsSsh(port: number, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`SFTP server exited while starting:\n${log()}`);
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+      throw new Error(`SFTP server exited while starting:\n${log()}`);
+    }
     if (await sshBanner(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
