@@ -103,7 +103,8 @@ export interface SftpChannel {
    * every byte of [from, P) was written by a WRITE on this handle that the server answered with OK.
    * `from` itself when nothing from there was acknowledged. Counts only this handle's WRITEs (a
    * reopened file starts again from nothing: pass the offset its writing began at), and keeps
-   * answering after the channel ended, so a resume after a drop knows what the server confirmed.
+   * answering after the channel ended and its connection was closed (through the SSH worker: for
+   * the last four closed clients), so a resume after a drop knows what the server confirmed.
    */
   acknowledged(handle: RemoteHandle, from?: number): Promise<number>;
   /**

@@ -79,9 +79,9 @@ for (const make of ['rclone', 'erlang'] as OtherMake[]) {
             () => true,
           );
         await restarting;
-        // Asked before the client is closed: the worker still holds the handle's bookkeeping.
-        const prefix = await first.sftp.acknowledged(handle);
         first.client.close();
+        // Asked after the client is closed, as a resume does once it let the dead connection go.
+        const prefix = await first.sftp.acknowledged(handle);
 
         const second = await login();
         const again = await second.sftp.open('d/.f.part', flags);

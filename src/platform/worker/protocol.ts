@@ -37,7 +37,7 @@ export interface Calls {
   extensions: { args: { sftp: number }; result: ReadonlyMap<string, string> };
   hardlink: { args: { sftp: number; from: string; to: string }; result: void };
   fsync: { args: { sftp: number; handle: number }; result: void };
-  /** Answered while the client is not closed (closeClient forgets its handles), its connection lost or not. */
+  /** Answered after the connection is lost and after closeClient too (for the last few closed clients). */
   acknowledged: { args: { sftp: number; handle: number; from?: number }; result: number };
   rename: { args: { sftp: number; from: string; to: string }; result: void };
   remove: { args: { sftp: number; path: string }; result: void };
