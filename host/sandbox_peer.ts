@@ -40,13 +40,24 @@ export interface SandboxPeerOptions {
   cutAt?: (request: SftpRequest) => boolean;
   /**
    * A working sftp-server with one fault, for tests: MKDIR, WRITE or READDIR requests that are
-   * never answered (the SSH layer stays alive), a READDIR answered with one new name forever, or
-   * 4 MiB of standard error on the channel before the first reply.
+   * never answered (the SSH layer stays alive), a READDIR answered with one new name forever,
+   * 4 MiB of standard error on the channel before the first reply, or one of the REPLY_FAULTS.
    */
   sftpFault?: SftpFault;
 }
 
-export type SftpFault = 'silentMkdir' | 'silentWrite' | 'silentReaddir' | 'endlessReaddir' | 'stderrFlood';
+/**
+ * Faults in what the server says, each once per channel unless told: the first WRITE answered with
+ * a HANDLE (`wrongReplyType`), with the reply's id changed (`unknownId`) or twice (`duplicateReply`);
+ * the first OPEN answered with a 300-byte handle (`oversizedHandle`); each folder's READDIR that
+ * would get EOF first answered with an empty NAME (`emptyNameBeforeEof`, as Erlang/OTP's ssh_sftpd
+ * does); every second WRITE carried out after the one behind it (`outOfOrderWrites`), so a drop
+ * between the two leaves a hole below the file's size.
+ */
+export const REPLY_FAULTS = ['wrongReplyType', 'unknownId', 'duplicateReply', 'oversizedHandle', 'emptyNameBeforeEof', 'outOfOrderWrites'] as const;
+export type ReplyFault = (typeof REPLY_FAULTS)[number];
+
+export type SftpFault = 'silentMkdir' | 'silentWrite' | 'silentReaddir' | 'endlessReaddir' | 'stderrFlood' | ReplyFault;
 
 /** One SFTP request as the peer saw it; `handle` for the requests that start with one (WRITE, CLOSE, FSTAT, READ). */
 export interface SftpRequest {
@@ -60,8 +71,9 @@ const HANDLE_FIRST = new Set([4, 5, 6, 8, 10, 12]);
 const SSH_FXP_INIT = 1;
 const SSH_FXP_STATUS = 101;
 const SSH_FX_FAILURE = 4;
+const SSH_FX_EOF = 1;
 // Types a fault acts on.
-const PACKET_TYPE = { WRITE: 6, READDIR: 12, MKDIR: 14, NAME: 104 } as const;
+const PACKET_TYPE = { OPEN: 3, CLOSE: 4, WRITE: 6, READDIR: 12, MKDIR: 14, HANDLE: 102, NAME: 104 } as const;
 const DROPPED: Partial<Record<SftpFault, number>> = {
   silentMkdir: PACKET_TYPE.MKDIR,
   silentWrite: PACKET_TYPE.WRITE,
@@ -114,6 +126,136 @@ function oneName(id: number): Buffer {
   return Buffer.concat([length, body]);
 }
 
+/** `uint32 length / byte type / uint32 id / rest` */
+function replyPacket(type: number, id: number, ...rest: Buffer[]): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUInt32BE(5 + rest.reduce((n, part) => n + part.length, 0), 0);
+  head[4] = type;
+  head.writeUInt32BE(id, 5);
+  return Buffer.concat([head, ...rest]);
+}
+
+function sshString(bytes: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
+// How long a held WRITE waits for one behind it before it goes in order.
+const HELD_WRITE_MS = 300;
+
+/** Requests one way, replies the other, as a REPLY_FAULTS fault changes them; one per channel. */
+class ReplyFaults {
+  private readonly requests = new Map<number, { type: number; handle?: string }>();
+  private readonly emptied = new Set<string>();
+  private writes = 0;
+  // outOfOrderWrites: a WRITE held back, and the id of the WRITE whose reply lets it go.
+  private heldWrite: Buffer | undefined;
+  private releaseAfter: number | undefined;
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private done = false;
+
+  constructor(
+    private readonly fault: ReplyFault,
+    private readonly toServer: (packet: Buffer) => void,
+    private readonly acted: () => void,
+  ) {}
+
+  /** What goes to sftp-server for one request packet. */
+  request(packet: Buffer, request: SftpRequest | undefined): Buffer[] {
+    if (request) this.requests.set(request.id, { type: request.type, ...(request.handle ? { handle: request.handle.toString('hex') } : {}) });
+    // sftp-server hands a closed handle's string out again: the next folder behind it gets its empty NAME too.
+    if (request?.type === PACKET_TYPE.CLOSE && request.handle) this.emptied.delete(request.handle.toString('hex'));
+    if (this.fault !== 'outOfOrderWrites') return [packet];
+    if (request?.type === PACKET_TYPE.WRITE) {
+      this.writes += 1;
+      if (this.writes % 2 === 0 && !this.heldWrite) {
+        this.heldWrite = Buffer.from(packet);
+        // The file's last WRITE has none behind it: it goes in order after a moment.
+        this.releaseTimer = setTimeout(() => {
+          if (this.releaseAfter !== undefined) return;
+          const held = this.release();
+          if (held) this.toServer(held);
+        }, HELD_WRITE_MS);
+        return [];
+      }
+      // Carried out once this one is answered: a drop at that answer leaves the held one undone.
+      if (this.heldWrite && this.releaseAfter === undefined) this.releaseAfter = request.id;
+      return [packet];
+    }
+    // Anything else (CLOSE, FSTAT) comes after the held WRITE, as a sound server's would.
+    const held = this.release();
+    return held ? [held, packet] : [packet];
+  }
+
+  private act(packets: Buffer[]): Buffer[] {
+    this.acted();
+    return packets;
+  }
+
+  private release(): Buffer | undefined {
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
+    const held = this.heldWrite;
+    this.heldWrite = undefined;
+    this.releaseAfter = undefined;
+    return held;
+  }
+
+  /** What goes to the client for one reply packet of sftp-server. */
+  reply(packet: Buffer): Buffer[] {
+    if (packet.length < 9) return [packet];
+    const type = packet[4]!;
+    const id = packet.readUInt32BE(5);
+    const asked = this.requests.get(id);
+    this.requests.delete(id);
+    const once = (): boolean => {
+      if (this.done) return false;
+      this.done = true;
+      return true;
+    };
+    switch (this.fault) {
+      case 'wrongReplyType':
+        if (asked?.type === PACKET_TYPE.WRITE && once()) return this.act([replyPacket(PACKET_TYPE.HANDLE, id, sshString(Buffer.from('h')))]);
+        break;
+      case 'unknownId':
+        if (asked?.type === PACKET_TYPE.WRITE && once()) {
+          const changed = Buffer.from(packet);
+          changed.writeUInt32BE((id + 0x10000) >>> 0, 5);
+          return this.act([changed]);
+        }
+        break;
+      case 'duplicateReply':
+        if (asked?.type === PACKET_TYPE.WRITE && once()) return this.act([packet, Buffer.from(packet)]);
+        break;
+      case 'oversizedHandle':
+        if (asked?.type === PACKET_TYPE.OPEN && type === PACKET_TYPE.HANDLE && once()) {
+          return this.act([replyPacket(PACKET_TYPE.HANDLE, id, sshString(Buffer.alloc(300, 'h')))]);
+        }
+        break;
+      case 'emptyNameBeforeEof':
+        if (asked?.type === PACKET_TYPE.READDIR && asked.handle && type === SSH_FXP_STATUS && packet.readUInt32BE(9) === SSH_FX_EOF) {
+          if (!this.emptied.has(asked.handle)) {
+            this.emptied.add(asked.handle);
+            // `uint32 count 0`: sftp-server answers the next READDIR with EOF again.
+            return this.act([replyPacket(PACKET_TYPE.NAME, id, Buffer.alloc(4))]);
+          }
+        }
+        break;
+      case 'outOfOrderWrites':
+        if (id === this.releaseAfter) {
+          const held = this.release();
+          if (held) {
+            this.acted();
+            this.toServer(held);
+          }
+        }
+        break;
+    }
+    return [packet];
+  }
+}
+
 export interface SandboxPeer {
   host: '127.0.0.1';
   port: number;
@@ -123,6 +265,8 @@ export interface SandboxPeer {
   hostKeyFingerprint: string;
   /** Authentications the server accepted so far. */
   readonly logins: number;
+  /** Times a reply fault changed what the server said or did (a held WRITE counts when let go). */
+  readonly faultsActed: number;
   /** Gives the server a fresh ed25519 host key, which it shows from its next key exchange on. */
   changeHostKey(): void;
   close(): Promise<void>;
@@ -173,6 +317,7 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
   const children = new Set<ChildProcess>();
   const connections = new Set<ssh2.Connection>();
   let logins = 0;
+  let faultsActed = 0;
 
   const server = new Server({ hostKeys: [privateKey] }, (client) => {
     connections.add(client);
@@ -210,6 +355,7 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
           child.stdin.on('error', () => {});
           channel.on('error', () => {});
           const { refuse, cutAt, sftpFault: fault } = options;
+          const replyFaults = fault && (REPLY_FAULTS as readonly string[]).includes(fault) ? new ReplyFaults(fault as ReplyFault, (packet) => child.stdin.write(packet), () => (faultsActed += 1)) : undefined;
           if (!refuse && !cutAt && !fault) {
             channel.pipe(child.stdin);
             child.stdout.pipe(channel);
@@ -227,9 +373,10 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
                   channel.write(oneName(packet.readUInt32BE(5)));
                   return;
                 }
+                let request: SftpRequest | undefined;
                 if (type !== SSH_FXP_INIT && packet.length >= 9) {
                   const id = packet.readUInt32BE(5);
-                  const request: SftpRequest = { type, id };
+                  request = { type, id };
                   if (HANDLE_FIRST.has(type) && packet.length >= 13) {
                     const length = packet.readUInt32BE(9);
                     request.handle = Buffer.from(packet.subarray(13, 13 + length));
@@ -245,7 +392,11 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
                   }
                   if (cutAt?.(request)) cutAfter = id;
                 }
-                child.stdin.write(packet);
+                if (!replyFaults) {
+                  child.stdin.write(packet);
+                  return;
+                }
+                for (const out of replyFaults.request(packet, request)) child.stdin.write(out);
               }),
             );
             child.stdout.on(
@@ -257,7 +408,11 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
                   client.end();
                   return;
                 }
-                channel.write(Buffer.from(packet));
+                if (!replyFaults) {
+                  channel.write(Buffer.from(packet));
+                  return;
+                }
+                for (const out of replyFaults.reply(Buffer.from(packet))) channel.write(out);
               }),
             );
           }
@@ -287,6 +442,9 @@ export async function startSandboxPeer(options: SandboxPeerOptions): Promise<San
     hostKeyFingerprint: fingerprint,
     get logins() {
       return logins;
+    },
+    get faultsActed() {
+      return faultsActed;
     },
     changeHostKey: () => {
       const fresh = utils.parseKey(freshHostKey().privateKey);

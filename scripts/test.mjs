@@ -1,6 +1,6 @@
 // `npm test`: checks the system packages the tests drive, then runs the unit and browser suites.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 
 const root = process.getuid?.() === 0;
 // Without root the tests that start sshd are left out (the runners say so), so sshd is not needed;
@@ -16,7 +16,19 @@ const needed = [
       ]
     : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
+  // SFTP servers of other makes; without root their tests are skipped, with a line saying so.
+  ...(root
+    ? [
+        { pkg: 'rclone', present: () => existsSync('/usr/bin/rclone') },
+        { pkg: 'erlang-ssh', present: () => existsSync('/usr/bin/erl') && erlangSsh() },
+      ]
+    : []),
 ];
+
+function erlangSsh() {
+  const lib = '/usr/lib/erlang/lib';
+  return existsSync(lib) && readdirSync(lib).some((name) => /^ssh-\d/.test(name) && existsSync(`${lib}/${name}/ebin/ssh_sftpd.beam`));
+}
 
 function onPath(name) {
   try {

@@ -1,6 +1,6 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
-import { SftpListingBoundError, SftpNoReplyError, SftpStatusError } from './errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './errors.ts';
 import type {
   NewAttributes,
   RemoteAttributes,
@@ -12,10 +12,10 @@ import type {
   WriteSource,
 } from './types.ts';
 import { SFTP } from './constants.ts';
+import { SFTP_EXTENSION as EXTENSION } from './extensions.ts';
 import { PacketFramer } from './framing.ts';
 import {
   PacketReader,
-  SftpProtocolError,
   decodeAttrs,
   decodeData,
   decodeHandle,
@@ -26,7 +26,10 @@ import {
   encodeClose,
   encodeExtended,
   encodeFstat,
+  encodeFsync,
+  encodeHardlink,
   encodeInit,
+  encodeLstat,
   encodeMkdir,
   encodeOpen,
   encodeOpendir,
@@ -42,7 +45,7 @@ import {
 import { SourceSlices } from './source_slices.ts';
 
 export type { SftpPipe } from './types.ts';
-export { SftpProtocolError } from './packets.ts';
+export { SftpProtocolError } from './errors.ts';
 
 const { PACKET, STATUS, LIMITS } = SFTP;
 
@@ -91,8 +94,6 @@ const RESPONSES: Readonly<Record<number, Dispatch>> = {
   },
 };
 
-const LIMITS_EXTENSION = 'limits@openssh.com';
-
 export interface SftpClientOptions {
   /**
    * The reply watchdog's interval (default 10 s): requests waiting through four of them with nothing
@@ -120,8 +121,44 @@ function writeChunkSize(packetRoom: number, overhead: number, limits: ServerLimi
   return Math.max(1, limits && limits.maxWriteLength > 0 ? Math.min(chunk, limits.maxWriteLength) : chunk);
 }
 
+/**
+ * Byte ranges the server acknowledged, kept merged and sorted; out-of-order acknowledgements join
+ * the run once the gap before them is filled.
+ */
+class AckedRanges {
+  // [start, end) pairs, disjoint, not touching, in order.
+  private readonly ranges: Array<[number, number]> = [];
+
+  add(start: number, end: number): void {
+    if (end <= start) return;
+    const ranges = this.ranges;
+    let i = 0;
+    while (i < ranges.length && ranges[i]![1] < start) i++;
+    let j = i;
+    let from = start;
+    let to = end;
+    while (j < ranges.length && ranges[j]![0] <= to) {
+      from = Math.min(from, ranges[j]![0]);
+      to = Math.max(to, ranges[j]![1]);
+      j++;
+    }
+    ranges.splice(i, j - i, [from, to]);
+  }
+
+  /** The end of the acknowledged run that covers `from`; `from` itself when none does. */
+  endFrom(from: number): number {
+    for (const [start, end] of this.ranges) {
+      if (start > from) break;
+      if (end >= from) return end;
+    }
+    return from;
+  }
+}
+
 class FileHandle implements RemoteHandle {
   closing: Promise<void> | undefined = undefined;
+  // What WRITEs on this handle the server acknowledged with OK, by file offset.
+  readonly acked = new AckedRanges();
   // Settles once the write under way has sent its last WRITE (or stopped): requests asked for on the
   // handle meanwhile go out behind it, in the order asked.
   sending: Promise<void> | undefined = undefined;
@@ -136,19 +173,29 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/** Refused without asking: the server did not announce the extension. */
+function notOffered(extension: string): SftpStatusError {
+  return new SftpStatusError(STATUS.OP_UNSUPPORTED, `the server does not offer ${extension}`);
+}
+
 function encodePath(path: string): Uint8Array {
   // A NUL inside a path makes OpenSSH's sftp-server drop the whole channel; refuse it here instead.
   if (path.includes('\0')) throw new Error('SFTP path contains a NUL character');
   return utf8(path);
 }
 
-/** Bookkeeping of one write call: requests in flight, bytes confirmed, the first failure, one waiter. */
+/**
+ * Bookkeeping of one write call: requests in flight, the bytes from its offset acknowledged without
+ * a gap, the first failure, one waiter.
+ */
 class WriteJob {
   outstanding = 0;
   confirmed = 0;
   failure: Error | undefined = undefined;
   private reported = 0;
   private waiter: (() => void) | undefined = undefined;
+  // By position within this call, so the progress counts only bytes with none missing below them.
+  private readonly acked = new AckedRanges();
 
   constructor(
     private readonly total: number,
@@ -163,11 +210,12 @@ class WriteJob {
     wake?.();
   }
 
-  settle(length: number, failure?: Error): void {
+  settle(position: number, length: number, failure?: Error): void {
     this.outstanding--;
     if (failure) this.failure ??= failure;
     else {
-      this.confirmed += length;
+      this.acked.add(position, position + length);
+      this.confirmed = this.acked.endFrom(0);
       if (this.confirmed - this.reported >= LIMITS.PROGRESS_STEP || this.confirmed === this.total) this.report();
     }
     const wake = this.waiter;
@@ -196,15 +244,24 @@ class WriteJob {
 class WriteRequest implements Pending {
   constructor(
     private readonly job: WriteJob,
+    private readonly file: FileHandle,
+    /** Where in the file, and where within its write call. */
+    private readonly offset: number,
+    private readonly position: number,
     private readonly length: number,
   ) {}
 
   status(code: number, message: string): void {
-    this.job.settle(this.length, code === STATUS.OK ? undefined : new SftpStatusError(code, message));
+    if (code === STATUS.OK) {
+      this.file.acked.add(this.offset, this.offset + this.length);
+      this.job.settle(this.position, this.length);
+    } else {
+      this.job.settle(this.position, this.length, new SftpStatusError(code, message));
+    }
   }
 
   fail(error: Error): void {
-    this.job.settle(this.length, error);
+    this.job.settle(this.position, this.length, error);
   }
 }
 
@@ -219,7 +276,8 @@ export class SftpClient implements SftpChannel {
     () => this.closedBy !== undefined,
   );
   // Set until the server's VERSION arrives; every packet before it goes here.
-  private versionWaiter: { resolve(extensions: string[]): void; reject(error: Error): void } | undefined = undefined;
+  private versionWaiter: { resolve(extensions: Map<string, string>): void; reject(error: Error): void } | undefined = undefined;
+  private extensionMap: ReadonlyMap<string, string> = new Map();
   // The server's limits@openssh.com answer, where it gave one.
   private limits: ServerLimits | undefined = undefined;
   private readonly interval: number;
@@ -239,7 +297,7 @@ export class SftpClient implements SftpChannel {
   /** Starts the pipe and completes the INIT / VERSION exchange; rejects when the server does not speak version 3. */
   static async open(pipe: SftpPipe, options: SftpClientOptions = {}): Promise<SftpClient> {
     const client = new SftpClient(pipe, options);
-    const ready = new Promise<string[]>((resolve, reject) => {
+    const ready = new Promise<Map<string, string>>((resolve, reject) => {
       client.versionWaiter = { resolve, reject };
     });
     pipe.start({
@@ -249,14 +307,24 @@ export class SftpClient implements SftpChannel {
     client.sendPacket(encodeInit(SFTP.VERSION));
     client.watch();
     const extensions = await ready;
-    if (extensions.includes(LIMITS_EXTENSION)) client.limits = await client.requestLimits();
+    client.extensionMap = extensions;
+    if (extensions.has(EXTENSION.LIMITS)) client.limits = await client.requestLimits();
     return client;
+  }
+
+  /** The extensions the server announced in its VERSION packet: name to data (OpenSSH's: a version, "1"). */
+  get serverExtensions(): ReadonlyMap<string, string> {
+    return this.extensionMap;
+  }
+
+  async extensions(): Promise<ReadonlyMap<string, string>> {
+    return new Map(this.extensionMap);
   }
 
   /** The server's limits; undefined when it refuses to tell (any status). */
   private requestLimits(): Promise<ServerLimits | undefined> {
     return this.request<ServerLimits | undefined>(
-      (id) => encodeExtended(id, LIMITS_EXTENSION),
+      (id) => encodeExtended(id, EXTENSION.LIMITS),
       (resolve, reject) => ({
         status: () => resolve(undefined),
         extended: (reader) => resolve(decodeLimits(reader)),
@@ -271,8 +339,9 @@ export class SftpClient implements SftpChannel {
     const entries: RemoteEntry[] = [];
     // A server answering busily, a name at a time, is not caught by the watchdog; this bound is.
     const deadline = Date.now() + LIMITS.LISTING_INTERVALS * this.interval;
+    const empties = { count: 0 };
     try {
-      while (await this.readdir(handle, entries)) {
+      while (await this.readdir(handle, entries, empties)) {
         if (Date.now() > deadline) throw new SftpListingBoundError('time');
       }
     } catch (error) {
@@ -299,11 +368,42 @@ export class SftpClient implements SftpChannel {
     return this.requestAttrs((id) => encodeStat(id, encoded));
   }
 
+  async lstat(path: string): Promise<RemoteAttributes> {
+    const encoded = encodePath(path);
+    return this.requestAttrs((id) => encodeLstat(id, encoded));
+  }
+
   async fstat(handle: RemoteHandle): Promise<RemoteAttributes> {
     const file = this.own(handle);
     if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
     if (file.sending) await file.sending;
     return this.requestAttrs((id) => encodeFstat(id, file.bytes));
+  }
+
+  async hardlink(from: string, to: string): Promise<void> {
+    const encodedFrom = encodePath(from);
+    const encodedTo = encodePath(to);
+    this.throwIfClosed();
+    if (!this.extensionMap.has(EXTENSION.HARDLINK)) throw notOffered(EXTENSION.HARDLINK);
+    await this.requestStatus((id) => encodeHardlink(id, encodedFrom, encodedTo));
+  }
+
+  async fsync(handle: RemoteHandle): Promise<void> {
+    const file = this.own(handle);
+    if (file.closing) throw new Error(`SFTP handle of ${file.path} is closed`);
+    this.throwIfClosed();
+    if (!this.extensionMap.has(EXTENSION.FSYNC)) throw notOffered(EXTENSION.FSYNC);
+    // Behind the WRITEs still going out on the handle, as the request is about them.
+    if (file.sending) await file.sending;
+    await this.requestStatus((id) => encodeFsync(id, file.bytes));
+  }
+
+  acknowledgedPrefix(handle: RemoteHandle, from = 0): number {
+    return this.own(handle).acked.endFrom(from);
+  }
+
+  async acknowledged(handle: RemoteHandle, from = 0): Promise<number> {
+    return this.acknowledgedPrefix(handle, from);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -410,7 +510,8 @@ export class SftpClient implements SftpChannel {
           const data = slice.subarray(pos, Math.min(slice.length, pos + chunkSize));
           const id = this.allocateId();
           job.outstanding++;
-          this.pending.set(id, new WriteRequest(job, data.length));
+          const position = sliceStart + pos;
+          this.pending.set(id, new WriteRequest(job, file, offset + position, position, data.length));
           this.watch();
           if (!reuse) {
             this.sendPacket(encodeWrite(id, file.bytes, offset + sliceStart + pos, data));
@@ -461,7 +562,7 @@ export class SftpClient implements SftpChannel {
     this.pending.clear();
     for (const request of pending) request.fail(reason);
     try {
-      this.pipe.close();
+      this.pipe.close(reason);
     } catch {
       // already ended
     }
@@ -579,8 +680,8 @@ export class SftpClient implements SftpChannel {
     }));
   }
 
-  /** One READDIR round: true when entries came, false at end of file. */
-  private readdir(handle: Uint8Array, into: RemoteEntry[]): Promise<boolean> {
+  /** One READDIR round: true when a NAME came (maybe empty: see MAX_EMPTY_NAMES), false at end of file. */
+  private readdir(handle: Uint8Array, into: RemoteEntry[], empties: { count: number }): Promise<boolean> {
     return this.request<boolean>(
       (id) => encodeReaddir(id, handle),
       (resolve, reject) => ({
@@ -591,7 +692,11 @@ export class SftpClient implements SftpChannel {
         },
         name: (reader) => {
           try {
-            decodeName(reader, into, LIMITS.MAX_LIST_ENTRIES - into.length);
+            const count = decodeName(reader, into, LIMITS.MAX_LIST_ENTRIES - into.length);
+            empties.count = count === 0 ? empties.count + 1 : 0;
+            if (empties.count > LIMITS.MAX_EMPTY_NAMES) {
+              throw new SftpProtocolError(`NAME without entries, ${empties.count} times in a row`);
+            }
           } catch (error) {
             // Too long a listing fails alone; the reply was well-formed, so the channel stays.
             if (!(error instanceof SftpListingBoundError)) throw error;

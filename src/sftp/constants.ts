@@ -45,6 +45,11 @@ export const SFTP = {
     NO_CONNECTION: 6,
     CONNECTION_LOST: 7,
     OP_UNSUPPORTED: 8,
+    /**
+     * From later drafts (draft-ietf-secsh-filexfer-05 on); Erlang/OTP's ssh_sftpd sends it in
+     * version 3 when a RENAME's target exists.
+     */
+    FILE_ALREADY_EXISTS: 11,
   },
 
   /** Used when a server sends a status without words of its own. */
@@ -58,6 +63,7 @@ export const SFTP = {
     6: 'No connection',
     7: 'Connection lost',
     8: 'Operation unsupported',
+    11: 'File already exists',
   } as Readonly<Record<number, string>>,
 
   /** SSH_FXF_* open flags, section 6.3. */
@@ -75,6 +81,7 @@ export const SFTP = {
     S_IFMT: 0xf000,
     S_IFDIR: 0x4000,
     S_IFREG: 0x8000,
+    S_IFLNK: 0xa000,
   },
 
   /** SSH_FILEXFER_ATTR_* flags, section 5. */
@@ -98,6 +105,11 @@ export const SFTP = {
     MAX_HANDLE_LENGTH: 256,
     /** Smallest NAME entry on the wire: empty filename, empty longname, attr flags. */
     MIN_NAME_ENTRY: 4 + 4 + 4,
+    /**
+     * Empty NAME replies one listing takes in a row. Erlang/OTP's ssh_sftpd answers the last READDIR
+     * of a folder with one before EOF; a server that sends nothing else would loop forever.
+     */
+    MAX_EMPTY_NAMES: 16,
     /** Smallest extended attribute pair: two empty strings. */
     MIN_EXTENDED_PAIR: 4 + 4,
     /** One listing stops with an error past this many entries, so an endless READDIR cannot exhaust memory. */

@@ -1,5 +1,5 @@
-// Failures of SFTP requests: a refusal by the server, a server that stopped answering, a listing
-// past its bounds, a server that broke the protocol.
+// Failures of SFTP requests: a refusal by the server, a server that broke the protocol, a server
+// that stopped answering, a listing past its bounds.
 
 /** The server answered an SFTP request with a status other than OK (EOF ending a listing is no failure). */
 export class SftpStatusError extends Error {
@@ -36,10 +36,19 @@ export class SftpListingBoundError extends Error {
   }
 }
 
-/** The server broke the protocol: a malformed, oversized or unexpected packet. The channel is then unusable. */
+/**
+ * The server broke the protocol: a malformed or oversized packet, a reply of a type the request does
+ * not take, a reply to no request waiting (an unknown id, a second reply), a handle past 256 bytes.
+ * The channel is ended with this at once and every request on it fails with it: it is no lost
+ * connection, and a new connection would meet the same server. `detail` is what was wrong, in the
+ * words a rebuilt error is made from (`new SftpProtocolError(e.detail)`).
+ */
 export class SftpProtocolError extends Error {
   override name = 'SftpProtocolError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(`SFTP protocol error: ${message}`, options);
+  constructor(
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`SFTP protocol error: ${detail}`, options);
   }
 }

@@ -1,7 +1,7 @@
 // SFTP packets out of a byte stream whose chunk boundaries are arbitrary: uint32 length, then that
 // many bytes. The length is checked before any buffer of that size exists.
 import { SFTP } from './constants.ts';
-import { SftpProtocolError } from './packets.ts';
+import { SftpProtocolError } from './errors.ts';
 
 /** Receives one whole packet: its body (type byte onwards) is `bytes[start, end)`. */
 export type PacketHandler = (bytes: Uint8Array, start: number, end: number) => void;

@@ -2,9 +2,10 @@
 // is `uint32 length / byte type / ...`; the layouts below list what follows the type.
 import type { RemoteAttributes, RemoteEntry } from './types.ts';
 import { SFTP } from './constants.ts';
+import { SFTP_EXTENSION as EXTENSION } from './extensions.ts';
 import { SftpListingBoundError, SftpProtocolError } from './errors.ts';
 
-export { SftpProtocolError };
+export { SftpProtocolError } from './errors.ts';
 
 const { PACKET, ATTR, LIMITS } = SFTP;
 const encoder = new TextEncoder();
@@ -87,6 +88,11 @@ export function encodeMkdir(id: number, path: Uint8Array, attrs: SendAttributes 
 /** `uint32 id / string path` (STAT follows symbolic links) */
 export function encodeStat(id: number, path: Uint8Array): Uint8Array {
   return new PacketWriter(1 + ID + STRING + path.length, PACKET.STAT).u32(id).string(path).done();
+}
+
+/** `uint32 id / string path` (LSTAT does not follow a symbolic link) */
+export function encodeLstat(id: number, path: Uint8Array): Uint8Array {
+  return new PacketWriter(1 + ID + STRING + path.length, PACKET.LSTAT).u32(id).string(path).done();
 }
 
 /** `uint32 id / string handle` (the attributes of an open file) */
@@ -236,12 +242,12 @@ export function decodeHandle(reader: PacketReader): Uint8Array {
 
 /**
  * `uint32 id / uint32 count / repeated count times: string filename / string longname / ATTRS attrs`
- * (id already read). The count is checked against the bytes present before anything is allocated.
+ * (id already read); returns the count. The count is checked against the bytes present before
+ * anything is allocated. Zero is taken (section 6.7 wants EOF instead, but Erlang/OTP's ssh_sftpd
+ * sends it); the caller bounds how often.
  */
-export function decodeName(reader: PacketReader, into: RemoteEntry[], room: number): void {
+export function decodeName(reader: PacketReader, into: RemoteEntry[], room: number): number {
   const count = reader.u32('name count');
-  // Section 6.7: one or more names, else EOF. An empty NAME would make a listing go round forever.
-  if (count === 0) throw new SftpProtocolError('NAME without entries');
   if (count > reader.remaining / LIMITS.MIN_NAME_ENTRY) {
     throw new SftpProtocolError(`NAME claims ${count} entries in ${reader.remaining} bytes`);
   }
@@ -256,6 +262,7 @@ export function decodeName(reader: PacketReader, into: RemoteEntry[], room: numb
     if (mtime !== undefined) entry.mtime = mtime;
     into.push(entry);
   }
+  return count;
 }
 
 /**
@@ -299,25 +306,48 @@ export function decodeData(reader: PacketReader, asked: number): Uint8Array {
 
 export interface VersionReply {
   version: number;
-  /** Names of the extensions the server announced. */
-  extensions: string[];
+  /** The extensions the server announced: name to its data (OpenSSH sends a version, such as "1"). */
+  extensions: Map<string, string>;
 }
 
-/** `uint32 version / repeated: string extension name / string extension data` */
+/**
+ * `uint32 version / repeated: string extension name / string extension data`. The first of a name
+ * announced twice counts; the packet's length bounds how many there are.
+ */
 export function decodeVersion(reader: PacketReader): VersionReply {
   const version = reader.u32('version');
-  const extensions: string[] = [];
+  const extensions = new Map<string, string>();
   while (reader.remaining > 0) {
-    extensions.push(reader.text('extension name'));
-    reader.string('extension data');
+    const name = reader.text('extension name');
+    const data = reader.text('extension data');
+    if (!extensions.has(name)) extensions.set(name, data);
   }
   return { version, extensions };
 }
 
-/** `uint32 id / string request name` (OpenSSH's PROTOCOL, SSH_FXP_EXTENDED) with no further fields. */
-export function encodeExtended(id: number, name: string): Uint8Array {
+/** `uint32 id / string request name / string field...` (OpenSSH's PROTOCOL, SSH_FXP_EXTENDED) */
+function encodeExtendedWith(id: number, name: string, fields: readonly Uint8Array[]): Uint8Array {
   const encoded = utf8(name);
-  return new PacketWriter(1 + ID + STRING + encoded.length, PACKET.EXTENDED).u32(id).string(encoded).done();
+  let length = 1 + ID + STRING + encoded.length;
+  for (const field of fields) length += STRING + field.length;
+  const writer = new PacketWriter(length, PACKET.EXTENDED).u32(id).string(encoded);
+  for (const field of fields) writer.string(field);
+  return writer.done();
+}
+
+/** `uint32 id / string request name` with no further fields (limits@openssh.com). */
+export function encodeExtended(id: number, name: string): Uint8Array {
+  return encodeExtendedWith(id, name, []);
+}
+
+/** `uint32 id / string "hardlink@openssh.com" / string oldpath / string newpath` */
+export function encodeHardlink(id: number, from: Uint8Array, to: Uint8Array): Uint8Array {
+  return encodeExtendedWith(id, EXTENSION.HARDLINK, [from, to]);
+}
+
+/** `uint32 id / string "fsync@openssh.com" / string handle` */
+export function encodeFsync(id: number, handle: Uint8Array): Uint8Array {
+  return encodeExtendedWith(id, EXTENSION.FSYNC, [handle]);
 }
 
 /** What a server takes, from its limits@openssh.com reply; 0 where it sets no bound. */

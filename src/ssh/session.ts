@@ -20,6 +20,7 @@ import type {
 } from '@microsoft/dev-tunnels-ssh';
 import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, SftpRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
+import { SftpProtocolError } from '../sftp/errors.ts';
 import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOptions } from './algorithms.ts';
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
@@ -137,12 +138,13 @@ class ChannelPipe implements SftpPipe {
     this.handlers?.end(error);
   }
 
-  close(): void {
+  close(reason?: Error): void {
     if (this.closed) return;
     this.closed = true;
     this.markGone(new Error('SFTP channel closed'));
-    // The SFTP client closes its pipe when it gives the channel up (a silent or broken server).
-    this.onGone(this, new ConnectionLostError('SFTP channel given up'));
+    // The SFTP client closes its pipe when it gives the channel up (a silent or broken server). A
+    // server that broke the protocol is no lost connection: the watcher hears that, not a loss.
+    this.onGone(this, reason instanceof SftpProtocolError ? reason : new ConnectionLostError('SFTP channel given up'));
     this.channel.close().catch(() => {
       // the session is gone already
     });

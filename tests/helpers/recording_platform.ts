@@ -4,7 +4,20 @@ import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../
 import type { SftpChannel } from '../../src/sftp/types.ts';
 
 export interface SftpCall {
-  op: 'listDir' | 'mkdir' | 'open' | 'write' | 'closeHandle' | 'read' | 'stat' | 'fstat' | 'rename' | 'remove';
+  op:
+    | 'listDir'
+    | 'mkdir'
+    | 'open'
+    | 'write'
+    | 'closeHandle'
+    | 'read'
+    | 'stat'
+    | 'lstat'
+    | 'fstat'
+    | 'rename'
+    | 'hardlink'
+    | 'fsync'
+    | 'remove';
   path: string;
   /** rename: the new name. */
   to?: string;
@@ -70,6 +83,12 @@ export function recordingPlatform(inner: SshPlatform, clientOptions: Partial<Cli
     remove: (path) => track({ op: 'remove', path, channel: n }, () => channel.remove(path)),
     read: (handle, offset, length) => track({ op: 'read', path: handle.path, channel: n }, () => channel.read(handle, offset, length)),
     stat: (path) => track({ op: 'stat', path, channel: n }, () => channel.stat(path)),
+    lstat: (path) => track({ op: 'lstat', path, channel: n }, () => channel.lstat(path)),
+    hardlink: (from, to) => track({ op: 'hardlink', path: from, to, channel: n }, () => channel.hardlink(from, to)),
+    fsync: (handle) => track({ op: 'fsync', path: handle.path, channel: n }, () => channel.fsync(handle)),
+    // Bookkeeping of the client, no request: not recorded.
+    extensions: () => channel.extensions(),
+    acknowledged: (handle, from) => channel.acknowledged(handle, from),
     closeHandle: (handle) => track({ op: 'closeHandle', path: handle.path, channel: n }, () => channel.closeHandle(handle)),
   });
 

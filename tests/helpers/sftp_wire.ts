@@ -18,18 +18,19 @@ export function countingPipe(pipe: SftpPipe): { pipe: SftpPipe; sent: Map<number
         return pipe.send(data);
       },
       start: (handlers) => pipe.start(handlers),
-      close: () => pipe.close(),
+      close: (reason) => pipe.close(reason),
       ...(pipe.maxSendSize !== undefined ? { maxSendSize: pipe.maxSendSize } : {}),
     },
   };
 }
 
 // A scripted peer: answers INIT with VERSION 3, then each request with the bytes its script gives.
-export type Reply = (id: number, type: number) => Uint8Array[];
+/** `request` is the whole packet the client sent. */
+export type Reply = (id: number, type: number, request: Uint8Array) => Uint8Array[];
 
 export function fakePeer(reply: Reply, init?: () => Uint8Array[]) {
   let handlers: { data(chunk: Uint8Array): void; end(error?: Error): void } | undefined;
-  const state = { closed: false, ids: [] as number[] };
+  const state = { closed: false, ids: [] as number[], closeReason: undefined as Error | undefined };
   const pipe: SftpPipe = {
     async send(data) {
       if (state.closed) throw new Error('fake pipe closed');
@@ -44,16 +45,25 @@ export function fakePeer(reply: Reply, init?: () => Uint8Array[]) {
       }
       const id = new DataView(data.buffer, data.byteOffset).getUint32(5);
       state.ids.push(id);
-      deliver(reply(id, type));
+      deliver(reply(id, type, data));
     },
     start(h) {
       handlers = h;
     },
-    close() {
+    close(reason) {
       state.closed = true;
+      state.closeReason ??= reason;
     },
   };
-  return { pipe, state, end: (error?: Error) => handlers?.end(error) };
+  return {
+    pipe,
+    state,
+    end: (error?: Error) => handlers?.end(error),
+    /** Bytes from the server outside any script: a reply held back, a second reply. */
+    push: (...chunks: Uint8Array[]) => {
+      for (const c of chunks) if (!state.closed) handlers?.data(c);
+    },
+  };
 }
 
 export function u32(n: number): Uint8Array {
@@ -74,3 +84,21 @@ export function packet(type: number, ...body: Uint8Array[]): Uint8Array {
 }
 export const status = (id: number, code: number, text = '') => packet(SFTP.PACKET.STATUS, u32(id), u32(code), str(text), str(''));
 export const handleReply = (id: number, h = 'h1') => packet(SFTP.PACKET.HANDLE, u32(id), str(h));
+
+/** The offset and data length of a WRITE the client sent, as the server reads them. */
+export function writeRequest(data: Uint8Array): { id: number; offset: number; length: number } {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const handleLength = view.getUint32(9);
+  const at = 13 + handleLength;
+  return { id: view.getUint32(5), offset: view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4), length: view.getUint32(at + 8) };
+}
+
+/** A VERSION 3 packet announcing `extensions` (name, data). */
+export function versionWith(extensions: Array<[string, string]>): Uint8Array {
+  return packet(SFTP.PACKET.VERSION, u32(3), ...extensions.flatMap(([name, data]) => [str(name), str(data)]));
+}
+
+/** A NAME reply with plain entries (no attributes). */
+export function nameReply(id: number, names: readonly string[]): Uint8Array {
+  return packet(SFTP.PACKET.NAME, u32(id), u32(names.length), ...names.flatMap((n) => [str(n), str(n), u32(0)]));
+}

@@ -27,6 +27,8 @@ export interface WireError {
   code?: number;
   serverMessage?: string;
   bound?: 'entries' | 'time';
+  /** What a protocol error found wrong. */
+  detail?: string;
   /** The failure was a DOMException, whose kind is its name. */
   dom?: true;
   cause?: WireError;
@@ -44,6 +46,12 @@ export interface Calls {
   read: { args: { sftp: number; handle: number; offset: number; length: number }; result: Uint8Array | undefined };
   stat: { args: { sftp: number; path: string }; result: RemoteAttributes };
   fstat: { args: { sftp: number; handle: number }; result: RemoteAttributes };
+  lstat: { args: { sftp: number; path: string }; result: RemoteAttributes };
+  extensions: { args: { sftp: number }; result: ReadonlyMap<string, string> };
+  hardlink: { args: { sftp: number; from: string; to: string }; result: void };
+  fsync: { args: { sftp: number; handle: number }; result: void };
+  /** Answered after the connection is lost and after closeClient too (for the last few closed clients). */
+  acknowledged: { args: { sftp: number; handle: number; from?: number }; result: number };
   rename: { args: { sftp: number; from: string; to: string }; result: void };
   remove: { args: { sftp: number; path: string }; result: void };
   closeHandle: { args: { sftp: number; handle: number }; result: void };
@@ -133,7 +141,7 @@ const KINDS: Readonly<Record<string, (wire: WireError, options: { cause?: unknow
   SftpStatusError: (w, o) => new SftpStatusError(w.code ?? 0, w.serverMessage ?? '', o),
   SftpNoReplyError: (w, o) => new SftpNoReplyError(w.message, o),
   SftpListingBoundError: (w, o) => new SftpListingBoundError(w.bound ?? 'entries', o),
-  SftpProtocolError: (w, o) => new SftpProtocolError(w.message, o),
+  SftpProtocolError: (w, o) => new SftpProtocolError(w.detail ?? w.message, o),
 };
 
 // A cause of a cause of … is carried this deep at most.
@@ -147,6 +155,7 @@ export function toWire(error: unknown, depth = 0): WireError {
     wire.serverMessage = error.serverMessage;
   }
   if (error instanceof SftpListingBoundError) wire.bound = error.bound;
+  if (error instanceof SftpProtocolError) wire.detail = error.detail;
   if (error instanceof DOMException) wire.dom = true;
   if (error instanceof Error && error.cause !== undefined && depth < MAX_CAUSES) wire.cause = toWire(error.cause, depth + 1);
   return wire;

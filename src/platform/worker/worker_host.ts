@@ -16,6 +16,8 @@ import {
 
 // Progress messages at most this often; the last count always goes out before the result.
 const PROGRESS_INTERVAL_MS = 100;
+// Closed clients' channels kept for 'acknowledged'; past this many the oldest goes.
+const RETIRED_CHANNELS = 4;
 
 interface ClientEntry {
   client: SshClient;
@@ -47,6 +49,9 @@ export function serveSshPlatform(
   const openingTransports = new Set<number>();
   const clients = new Map<number, ClientEntry>();
   const sftps = new Map<number, SftpEntry>();
+  // Channels of closed clients, asked only what their WRITEs had confirmed: a resume asks that once
+  // the connection is gone and let go of.
+  const retired = new Map<number, SftpEntry>();
   const asks = new Map<number, { resolve(value: string | boolean | Uint8Array): void; reject(error: Error): void }>();
   // Writes under way by call id, so a cancel from the main thread reaches them.
   const cancels = new Map<number, AbortController>();
@@ -74,7 +79,16 @@ export function serveSshPlatform(
     if (!entry) return;
     clients.delete(id);
     transports.delete(entry.transport);
-    for (const sftp of entry.sftps) sftps.delete(sftp);
+    for (const sftp of entry.sftps) {
+      const gone = sftps.get(sftp);
+      sftps.delete(sftp);
+      if (!gone) continue;
+      retired.set(sftp, gone);
+      for (const oldest of retired.keys()) {
+        if (retired.size <= RETIRED_CHANNELS) break;
+        retired.delete(oldest);
+      }
+    }
   }
 
   async function write(
@@ -158,6 +172,20 @@ export function serveSshPlatform(
       case 'fstat': {
         const entry = sftpOf(call.sftp);
         return entry.channel.fstat(need(entry.handles.get(call.handle), 'file handle'));
+      }
+      case 'lstat':
+        return sftpOf(call.sftp).channel.lstat(call.path);
+      case 'extensions':
+        return sftpOf(call.sftp).channel.extensions();
+      case 'hardlink':
+        return sftpOf(call.sftp).channel.hardlink(call.from, call.to);
+      case 'fsync': {
+        const entry = sftpOf(call.sftp);
+        return entry.channel.fsync(need(entry.handles.get(call.handle), 'file handle'));
+      }
+      case 'acknowledged': {
+        const entry = sftps.get(call.sftp) ?? retired.get(call.sftp) ?? sftpOf(call.sftp);
+        return entry.channel.acknowledged(need(entry.handles.get(call.handle), 'file handle'), call.from);
       }
       case 'open': {
         const entry = sftpOf(call.sftp);

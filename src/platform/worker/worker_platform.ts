@@ -269,6 +269,30 @@ class WorkerSftpChannel implements SftpChannel {
     return this.bridge.call({ op: 'fstat', sftp: this.id, handle: own.handleId });
   }
 
+  lstat(path: string): Promise<RemoteAttributes> {
+    return this.bridge.call({ op: 'lstat', sftp: this.id, path });
+  }
+
+  extensions(): Promise<ReadonlyMap<string, string>> {
+    return this.bridge.call({ op: 'extensions', sftp: this.id });
+  }
+
+  hardlink(from: string, to: string): Promise<void> {
+    return this.bridge.call({ op: 'hardlink', sftp: this.id, from, to });
+  }
+
+  fsync(handle: RemoteHandle): Promise<void> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call({ op: 'fsync', sftp: this.id, handle: own.handleId });
+  }
+
+  acknowledged(handle: RemoteHandle, from?: number): Promise<number> {
+    const own = this.own(handle);
+    if (!own) return Promise.reject(new Error('not a handle of this channel'));
+    return this.bridge.call({ op: 'acknowledged', sftp: this.id, handle: own.handleId, ...(from === undefined ? {} : { from }) });
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.bridge.call({ op: 'rename', sftp: this.id, from, to });
   }
