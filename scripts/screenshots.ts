@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../host/server.ts';
-import { startSandboxPeer } from '../host/sandbox_peer.ts';
+import { startSandboxPeer } from '../tools/sandbox_peer.ts';
 import { startSlowProxy } from '../tests/helpers/slow_proxy.ts';
 import { freePort } from '../tests/helpers/tcp_target.ts';
 import { startSshd } from '../tests/helpers/sshd.ts';

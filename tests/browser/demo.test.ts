@@ -29,7 +29,7 @@ test('after a restart of the demo the app uploads with the settings it printed',
     XDG_CONFIG_HOME: path.join(dir, 'config'),
   };
   try {
-    const first = runCli('host/demo.ts', env);
+    const first = runCli('tools/demo.ts', env);
     let firstRun;
     try {
       firstRun = printed(await first.waitFor('Ctrl-C stops both.'));
@@ -53,7 +53,7 @@ test('after a restart of the demo the app uploads with the settings it printed',
       expect(await first.stop()).toBe(0);
     }
 
-    const second = runCli('host/demo.ts', env);
+    const second = runCli('tools/demo.ts', env);
     try {
       const secondRun = printed(await second.waitFor('Ctrl-C stops both.'));
       expect(secondRun).toEqual(firstRun);

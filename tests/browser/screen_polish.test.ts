@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 import { startSlowProxy } from '../helpers/slow_proxy.ts';
 import { freePort } from '../helpers/tcp_target.ts';
 import { enterSettings, expect, fillSettings, home, putServerFiles, recentLoaded, test, uniqueDir } from '../helpers/home_page.ts';

@@ -25,8 +25,8 @@ afterEach(async () => {
 
 test.each([
   { script: 'host/server.ts', variable: 'PORT', env: () => ({ PORT: String(busyPort) }) },
-  { script: 'host/demo.ts', variable: 'PORT', env: async () => ({ PORT: String(busyPort), DEMO_SSH_PORT: String(await freePort()) }) },
-  { script: 'host/demo.ts', variable: 'DEMO_SSH_PORT', env: async () => ({ PORT: String(await freePort()), DEMO_SSH_PORT: String(busyPort) }) },
+  { script: 'tools/demo.ts', variable: 'PORT', env: async () => ({ PORT: String(busyPort), DEMO_SSH_PORT: String(await freePort()) }) },
+  { script: 'tools/demo.ts', variable: 'DEMO_SSH_PORT', env: async () => ({ PORT: String(await freePort()), DEMO_SSH_PORT: String(busyPort) }) },
 ])('$script with $variable taken: exits 1 with one line naming $variable', async ({ script, variable, env }) => {
   const cli = runCli(script, { ...(await env()), XDG_CONFIG_HOME: path.join(dir, 'config'), QUORVEL_DEMO_DIR: path.join(dir, 'demo') });
   expect(await cli.exited).toBe(1);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { failureText, type SftpService } from '../../src/sftp_service.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
-import type { SftpFault } from '../../host/sandbox_peer.ts';
+import type { SftpFault } from '../../tools/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
 import { eventually, openConnections } from '../helpers/service_harness.ts';
 

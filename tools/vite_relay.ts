@@ -5,8 +5,8 @@ import type http from 'node:http';
 import type { Plugin } from 'vite';
 import { RELAY_META_NAME } from '../src/platform/relay_protocol.ts';
 import { STORE_META_NAME } from '../src/platform/web_store.ts';
-import { createRelay, createRelaySecret, loopbackHosts, loopbackOrigins } from './relay.ts';
-import { loadStoreSecret } from './store_secret.ts';
+import { createRelay, createRelaySecret, loopbackHosts, loopbackOrigins } from '../host/relay.ts';
+import { loadStoreSecret } from '../host/store_secret.ts';
 
 export function relayPlugin(): Plugin {
   const secret = createRelaySecret();

@@ -6,7 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshHostKey, startSandboxPeer } from './sandbox_peer.ts';
-import { listenOrExit, portFromEnv, startHost } from './server.ts';
+import { listenOrExit, portFromEnv, startHost } from '../host/server.ts';
 
 // Its own ports, so it runs beside `npm start` (5280).
 export const DEMO_PORT = 5281;
