@@ -1,9 +1,10 @@
 // Program entry: the application object and the root flow between the three screens.
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigScreen } from './config_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
+import { refusalText, startPlatform, type DesktopStart } from './platform/index.ts';
 import { themeProperties } from './theme.ts';
 import { VpsConfig } from './vps_config.ts';
 
@@ -89,14 +90,31 @@ export function QuorvelApp() {
   );
 }
 
-function main(): void {
+// In place of the app when the page may not start (see startPlatform): what happened, and a way on.
+function Refused({ reason }: { reason: Extract<DesktopStart, { ok: false }>['reason'] }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p className="quorvel-refusal" role="alert">
+            {refusalText(reason)}
+          </p>
+          {reason === 'service-worker' && <IonButton onClick={() => location.reload()}>VOLVER A CARGAR</IonButton>}
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
   document.title = 'Quorvel';
   const rootStyle = document.documentElement.style;
   for (const [name, value] of Object.entries(themeProperties())) rootStyle.setProperty(name, value);
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root element');
-  createRoot(element).render(<QuorvelApp />);
+  const start = await startPlatform();
+  createRoot(element).render(start.ok ? <QuorvelApp /> : <Refused reason={start.reason} />);
 }
 
-main();
+void main();

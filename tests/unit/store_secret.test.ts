@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadStoreSecret } from '../../host/store_secret.ts';
 import { startHost } from '../../host/server.ts';
-import { relaySecretFrom, storeSecretFrom } from '../helpers/host.ts';
+import { exchange, tokenOf } from '../helpers/host.ts';
 
 let dir: string;
 
@@ -49,18 +49,19 @@ describe('the store secret file', () => {
     await expect(loadStoreSecret(file)).rejects.toThrow(file);
   });
 
-  test('two runs of the host hand the page the same store secret, and the relay a new one', async () => {
+  test('two runs of the host hand their window the same store secret, and the relay a new one', async () => {
     await writeFile(path.join(dir, 'index.html'), '<html><head></head><body></body></html>');
     const file = path.join(dir, 'config', 'store-secret');
-    const pages: string[] = [];
+    const grants = [];
     for (let run = 0; run < 2; run++) {
       const host = await startHost({ port: 0, root: dir, storeSecretFile: file });
-      pages.push(await (await fetch(host.url)).text());
+      grants.push((await exchange(host.origin, tokenOf(host.launchUrl()))).grant);
       await host.close();
     }
-    const [a, b] = pages as [string, string];
-    expect(storeSecretFrom(a)).toBe(await loadStoreSecret(file));
-    expect(storeSecretFrom(b)).toBe(storeSecretFrom(a));
-    expect(relaySecretFrom(b)).not.toBe(relaySecretFrom(a));
+    const [a, b] = grants;
+    expect(a?.storeSecret).toBe(await loadStoreSecret(file));
+    expect(b?.storeSecret).toBe(a?.storeSecret);
+    expect(b?.relaySecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(b?.relaySecret).not.toBe(a?.relaySecret);
   });
 });
