@@ -68,7 +68,7 @@ export async function startDesktop(): Promise<DesktopStart> {
     if (workers.controller) return { ok: false, reason: 'service-worker' };
   }
   const token = takeToken();
-  if (token === undefined) return { ok: false, reason: 'no-token' };
+  if (token === undefined) return refused('no-token');
   let res: Response;
   try {
     res = await fetch(new URL(LAUNCH_PATH, location.href), {
@@ -80,16 +80,23 @@ export async function startDesktop(): Promise<DesktopStart> {
       redirect: 'error',
     });
   } catch {
-    return { ok: false, reason: 'unreachable' };
+    return refused('unreachable');
   }
-  if (!res.ok) return { ok: false, reason: res.status === 403 ? 'spent' : 'unreachable' };
+  if (!res.ok) return refused(res.status === 403 ? 'spent' : 'unreachable');
   const grant = (await res.json().catch(() => undefined)) as Partial<LaunchGrant> | undefined;
   if (!grant || !isSecretText(grant.relaySecret) || !isSecretText(grant.storeSecret) || !isSecretText(grant.resume)) {
-    return { ok: false, reason: 'unreachable' };
+    return refused('unreachable');
   }
   secrets = { relaySecret: grant.relaySecret, storeSecret: grant.storeSecret };
   history.replaceState({ [RESUME_STATE_KEY]: grant.resume }, '');
   return { ok: true };
+}
+
+// A new one-time address pasted into this tab changes only the fragment, which loads nothing: load
+// it for real, so that it is spent.
+function refused(reason: DesktopRefusal): DesktopStart {
+  addEventListener('hashchange', () => location.reload(), { once: true });
+  return { ok: false, reason };
 }
 
 /** What the page says instead of starting, in one sentence each with the way out. */

@@ -18,8 +18,8 @@ export interface Cli {
   stop(): Promise<number | null>;
 }
 
-export function runCli(script: string, env: Record<string, string>): Cli {
-  const child = spawn(tsx, [path.join(repo, script)], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function runCli(script: string, env: Record<string, string>, args: string[] = []): Cli {
+  const child = spawn(tsx, [path.join(repo, script), ...args], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
