@@ -12,8 +12,8 @@ export interface Cli {
   stderr: () => string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
-  /** Resolves once stdout holds `text`; rejects if the process ends first. */
-  waitFor(text: string): Promise<string>;
+  /** Resolves once stdout holds `text` (at or after `from`); rejects if the process ends first. */
+  waitFor(text: string, from?: number): Promise<string>;
   /** Ctrl-C, then waits for the exit. */
   stop(): Promise<number | null>;
 }
@@ -30,10 +30,10 @@ export function runCli(script: string, env: Record<string, string>, args: string
     stdout: () => out,
     stderr: () => err,
     exited,
-    waitFor: (text) =>
+    waitFor: (text, from = 0) =>
       new Promise((resolve, reject) => {
         const check = () => {
-          if (!out.includes(text)) return;
+          if (!out.includes(text, from)) return;
           child.stdout?.off('data', check);
           resolve(out);
         };
