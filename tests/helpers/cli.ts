@@ -12,6 +12,8 @@ export interface Cli {
   stderr: () => string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
+  /** The exit code, or null while it runs. */
+  exitCode(): number | null;
   /** Resolves once stdout holds `text` (at or after `from`); rejects if the process ends first. */
   waitFor(text: string, from?: number): Promise<string>;
   /** Ctrl-C, then waits for the exit. */
@@ -30,6 +32,7 @@ export function runCli(script: string, env: Record<string, string>, args: string
     stdout: () => out,
     stderr: () => err,
     exited,
+    exitCode: () => child.exitCode,
     waitFor: (text, from = 0) =>
       new Promise((resolve, reject) => {
         const check = () => {
