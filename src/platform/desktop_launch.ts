@@ -61,6 +61,11 @@ export async function startDesktop(): Promise<DesktopStart> {
     secrets = { relaySecret, storeSecret };
     return { ok: true };
   }
+  // A new one-time address opened in this tab (a later run's) changes only the fragment, which
+  // loads nothing: load it for real, so that it is spent and this page's secrets are replaced.
+  addEventListener('hashchange', () => {
+    if (new URLSearchParams(location.hash.slice(1)).has(LAUNCH_FRAGMENT_KEY)) location.reload();
+  });
   const workers = navigator.serviceWorker;
   if (workers) {
     const registrations = await workers.getRegistrations().catch(() => []);
@@ -92,10 +97,7 @@ export async function startDesktop(): Promise<DesktopStart> {
   return { ok: true };
 }
 
-// A new one-time address pasted into this tab changes only the fragment, which loads nothing: load
-// it for real, so that it is spent.
 function refused(reason: DesktopRefusal): DesktopStart {
-  addEventListener('hashchange', () => location.reload(), { once: true });
   return { ok: false, reason };
 }
 
