@@ -14,7 +14,8 @@ import {
 
 export interface DesktopSecrets {
   relaySecret: string;
-  storeSecret: string;
+  /** Absent on a development server that gives none: the store is then bound to the origin alone. */
+  storeSecret?: string;
 }
 
 export type DesktopStart =
@@ -54,11 +55,17 @@ function takeToken(): string | undefined {
  * next load (no longer under the worker) can.
  */
 export async function startDesktop(): Promise<DesktopStart> {
-  // A development server's page (tools/vite_relay.ts) carries them itself.
+  const workers = navigator.serviceWorker;
+  if (workers) {
+    const registrations = await workers.getRegistrations().catch(() => []);
+    await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
+    if (workers.controller) return { ok: false, reason: 'service-worker' };
+  }
+  // A development server's page (tools/vite_relay.ts, the benchmark's) carries them itself.
   const relaySecret = meta(RELAY_META_NAME);
-  const storeSecret = meta(STORE_META_NAME);
-  if (relaySecret !== undefined && storeSecret !== undefined) {
-    secrets = { relaySecret, storeSecret };
+  if (relaySecret !== undefined) {
+    const storeSecret = meta(STORE_META_NAME);
+    secrets = storeSecret === undefined ? { relaySecret } : { relaySecret, storeSecret };
     return { ok: true };
   }
   // A new one-time address opened in this tab (a later run's) changes only the fragment, which
@@ -66,14 +73,8 @@ export async function startDesktop(): Promise<DesktopStart> {
   addEventListener('hashchange', () => {
     if (new URLSearchParams(location.hash.slice(1)).has(LAUNCH_FRAGMENT_KEY)) location.reload();
   });
-  const workers = navigator.serviceWorker;
-  if (workers) {
-    const registrations = await workers.getRegistrations().catch(() => []);
-    await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
-    if (workers.controller) return { ok: false, reason: 'service-worker' };
-  }
   const token = takeToken();
-  if (token === undefined) return refused('no-token');
+  if (token === undefined) return { ok: false, reason: 'no-token' };
   let res: Response;
   try {
     res = await fetch(new URL(LAUNCH_PATH, location.href), {
@@ -85,20 +86,16 @@ export async function startDesktop(): Promise<DesktopStart> {
       redirect: 'error',
     });
   } catch {
-    return refused('unreachable');
+    return { ok: false, reason: 'unreachable' };
   }
-  if (!res.ok) return refused(res.status === 403 ? 'spent' : 'unreachable');
+  if (!res.ok) return { ok: false, reason: res.status === 403 ? 'spent' : 'unreachable' };
   const grant = (await res.json().catch(() => undefined)) as Partial<LaunchGrant> | undefined;
   if (!grant || !isSecretText(grant.relaySecret) || !isSecretText(grant.storeSecret) || !isSecretText(grant.resume)) {
-    return refused('unreachable');
+    return { ok: false, reason: 'unreachable' };
   }
   secrets = { relaySecret: grant.relaySecret, storeSecret: grant.storeSecret };
   history.replaceState({ [RESUME_STATE_KEY]: grant.resume }, '');
   return { ok: true };
-}
-
-function refused(reason: DesktopRefusal): DesktopStart {
-  return { ok: false, reason };
 }
 
 /** What the page says instead of starting, in one sentence each with the way out. */
