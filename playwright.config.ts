@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
+import { APP_PORT, TEST_CONFIG_HOME } from './tests/helpers/app_launch.ts';
 import { announceSkipped, filesNeedingRoot } from './tests/helpers/needs_root.ts';
 
-// QUORVEL_TEST_PORT lets a second checkout run its browser tests beside this one.
-const port = Number(process.env.QUORVEL_TEST_PORT ?? 5391);
+const port = APP_PORT;
 
 // Without root the files that start the real sshd cannot log in to it; they are left out, said once
 // (workers load this file too, and stay quiet).
@@ -20,16 +20,18 @@ export default defineConfig({
   fullyParallel: false,
   workers: 4,
   reporter: process.env.CI ? 'list' : 'line',
-  // The app as `npm start` serves it (build, then the desktop host), on its own port.
+  // The app as `npm start -- --no-window` serves it (build, then the desktop host), on its own port;
+  // tests open it at one-time addresses (tests/helpers/app_launch.ts), never in a window.
   webServer: {
-    command: 'npx vite build --logLevel warn && npx tsx host/server.ts',
+    command: 'npx vite build --logLevel warn && npx tsx host/server.ts --no-window',
     url: `http://127.0.0.1:${port}/`,
-    // The host's store secret in a folder of the checkout's own, not in the user's config folder.
-    env: { PORT: String(port), XDG_CONFIG_HOME: fileURLToPath(new URL('./.tmp/test-config', import.meta.url)) },
+    // The host's store secret and socket in a folder of the checkout's own, not the user's.
+    env: { PORT: String(port), XDG_CONFIG_HOME: TEST_CONFIG_HOME },
     reuseExistingServer: false,
     timeout: 180_000,
   },
   use: {
+    // What a page finds here without a one-time address: the app, which then refuses to start.
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
     headless: true,

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { relayPlugin } from './host/vite_relay.ts';
+import { relayPlugin } from './tools/vite_relay.ts';
 
 const shim = (name: string): string => fileURLToPath(new URL(`./src/platform/browser_shims/${name}.ts`, import.meta.url));
 

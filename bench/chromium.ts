@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { createRelay, loopbackHosts, loopbackOrigins, type Relay } from '../host/relay.ts';
-import { injectRelayMeta } from '../host/server.ts';
+import { injectRelayMeta } from '../tools/page_meta.ts';
 import { JOB_PATH, MARK_PATH, RESULT_PATH } from './page/protocol.ts';
 import { descendants, killQuietly } from './processes.ts';
 

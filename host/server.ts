@@ -1,13 +1,13 @@
 // The desktop host: serves the built app on loopback only, with the relay the page reaches its
-// server through.
+// server through. Its secrets reach a page only through the one-time launch exchange (launch.ts).
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { RELAY_META_NAME } from '../src/platform/relay_protocol.ts';
-import { STORE_META_NAME } from '../src/platform/web_store.ts';
-import { attachRelay, createRelaySecret, loopbackHosts } from './relay.ts';
+import { LAUNCH_PATH, launchUrl } from '../src/platform/relay_protocol.ts';
+import { answerLaunch, LaunchTokens, UNREGISTERING_WORKER } from './launch.ts';
+import { attachRelay, createRelaySecret, loopbackHosts, loopbackOrigins } from './relay.ts';
 import { loadStoreSecret, storeSecretPath } from './store_secret.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -22,25 +22,32 @@ export interface HostOptions {
   storeSecretFile?: string;
 }
 
+export interface Host {
+  /** http://127.0.0.1:PORT/ : the app, without any secret. */
+  url: string;
+  origin: string;
+  port: number;
+  /** A new one-time address that opens the app with the host's secrets. */
+  launchUrl(): string;
+  /** Called each time a page spends a token. */
+  onLaunch(listener: () => void): void;
+  close(): Promise<void>;
+}
+
 // On every answer: no other page may frame this one (it holds a live connection and the settings).
 const FRAME_HEADERS = {
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "frame-ancestors 'none'",
 };
 
-/** Puts the relay secret, and the store secret if given, into a page, just before </head>. */
-export function injectRelayMeta(html: string, relaySecret: string, storeSecret?: string): string {
-  let meta = `<meta name="${RELAY_META_NAME}" content="${relaySecret}" />`;
-  if (storeSecret !== undefined) meta += `\n    <meta name="${STORE_META_NAME}" content="${storeSecret}" />`;
-  return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html;
-}
-
-export async function startHost(options: HostOptions): Promise<{ url: string; close(): Promise<void> }> {
+export async function startHost(options: HostOptions): Promise<Host> {
   const webRoot = options.root ?? root;
-  // A new secret each run: only a page this run served can open the relay.
+  // A new secret each run: only a page this run launched can open the relay.
   const secret = createRelaySecret();
   // The same store secret every run, or what was stored before would no longer decrypt.
   const storeSecret = await loadStoreSecret(options.storeSecretFile ?? storeSecretPath());
+  const tokens = new LaunchTokens();
+  const launched: (() => void)[] = [];
   // sirv refuses paths that leave `root` (.. segments, encoded or not).
   const serve = sirv(webRoot, { dev: false, etag: true, single: false, setHeaders: frameHeaders });
   const server = http.createServer((req, res) => {
@@ -50,13 +57,25 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
       res.end();
       return;
     }
+    frameHeaders(res);
+    // Whatever path a registration names, its script is one that removes the registration.
+    if (req.headers['service-worker'] === 'script') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : UNREGISTERING_WORKER);
+      return;
+    }
     const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
+    if (pathname === LAUNCH_PATH) {
+      answerLaunch(req, res, tokens, { relaySecret: secret, storeSecret }, loopbackOrigins(server), () => {
+        for (const listener of launched) listener();
+      });
+      return;
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && (pathname === '/' || pathname === '/index.html')) {
       void serveIndex(req, res);
       return;
     }
     serve(req, res, () => {
-      frameHeaders(res);
       // The app has no icon; say so without the 404 browsers would report in the console.
       if (pathname === '/favicon.ico') {
         res.statusCode = 204;
@@ -69,17 +88,15 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
   });
 
   async function serveIndex(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    frameHeaders(res);
-    let html: string;
+    let body: Buffer;
     try {
-      html = await readFile(path.join(webRoot, 'index.html'), 'utf8');
+      body = await readFile(path.join(webRoot, 'index.html'));
     } catch {
       res.statusCode = 404;
       res.end('Not found');
       return;
     }
-    const body = Buffer.from(injectRelayMeta(html, secret, storeSecret), 'utf8');
-    // The relay secret is per run: never let a cache hand out an old one, nor keep either secret.
+    // Always asked again, so a build replaced under a running host is what the window loads.
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
@@ -95,8 +112,13 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${origin}/`,
+    origin,
+    port,
+    launchUrl: () => launchUrl(origin, tokens.mint()),
+    onLaunch: (listener) => void launched.push(listener),
     close: () =>
       new Promise((resolve) => {
         relay.close();
@@ -110,33 +132,7 @@ function frameHeaders(res: http.ServerResponse): void {
   for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
 }
 
-/** The port from PORT, or `fallback`; exits with one line when PORT is not a port. */
-export function portFromEnv(fallback: number): number {
-  const text = process.env.PORT;
-  if (text === undefined || text === '') return fallback;
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    console.error(`PORT=${text} is not a port number (0 to 65535).`);
-    process.exit(1);
-  }
-  return port;
-}
-
-/** Starts `start`; a port already taken ends the process with one line naming PORT. */
-export async function listenOrExit<T>(port: number, start: () => Promise<T>): Promise<T> {
-  try {
-    return await start();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`Port ${port} on 127.0.0.1 is already in use; choose another with PORT, e.g. PORT=${port + 1}.`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const port = portFromEnv(DEFAULT_HOST_PORT);
-  const host = await listenOrExit(port, () => startHost({ port }));
-  console.log(`Quorvel is served at ${host.url}`);
+  // Not awaited here: cli.ts imports this module, which must finish loading first.
+  void import('./cli.ts').then(({ runDesktopHost }) => runDesktopHost(process.argv.slice(2)));
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../host/server.ts';
-import { startSandboxPeer } from '../host/sandbox_peer.ts';
+import { startSandboxPeer } from '../tools/sandbox_peer.ts';
 import { startSlowProxy } from '../tests/helpers/slow_proxy.ts';
 import { freePort } from '../tests/helpers/tcp_target.ts';
 import { startSshd } from '../tests/helpers/sshd.ts';
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     await seedEarlierUploads(server);
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'es-AR' });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await page.getByText('CONFIGURAR VPS').waitFor();
     await fillSettings(page, server);
     // No field focused: the form as it rests.
@@ -126,8 +126,9 @@ async function main(): Promise<void> {
     await page.screenshot({ path: path.join(outDir, 'home.png') });
     await context.close();
 
-    await shootUploading(browser, host.url, server);
-    await shootFailure(browser, host.url, server);
+    // Each page opens at a one-time address of its own, as a window would.
+    await shootUploading(browser, host.launchUrl(), server);
+    await shootFailure(browser, host.launchUrl(), server);
   } finally {
     await browser.close();
     await host.close();

@@ -1,9 +1,10 @@
 // Program entry: the application object and the root flow between the three screens.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigScreen, HomeScreen, WaitingScreen } from './screens/index.ts';
-import { WORDS } from './texts.ts';
+import { startPlatform, type DesktopStart } from './platform/index.ts';
+import { REFUSAL_WORDS, WORDS } from './texts.ts';
 import { themeProperties } from './theme.ts';
 import { VpsConfig } from './vps_config.ts';
 
@@ -81,14 +82,31 @@ export function QuorvelApp() {
   );
 }
 
-function main(): void {
+// In place of the app when the page may not start (see startPlatform): what happened, and a way on.
+function Refused({ reason }: { reason: Extract<DesktopStart, { ok: false }>['reason'] }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p className="quorvel-refusal" role="alert">
+            {REFUSAL_WORDS[reason]}
+          </p>
+          {reason === 'service-worker' && <IonButton onClick={() => location.reload()}>{WORDS.reload}</IonButton>}
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
   document.title = WORDS.appTitle;
   const rootStyle = document.documentElement.style;
   for (const [name, value] of Object.entries(themeProperties())) rootStyle.setProperty(name, value);
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root element');
-  createRoot(element).render(<QuorvelApp />);
+  const start = await startPlatform();
+  createRoot(element).render(start.ok ? <QuorvelApp /> : <Refused reason={start.reason} />);
 }
 
-main();
+void main();

@@ -1,7 +1,7 @@
 // Every word the user reads, in Spanish, in one place: the screens' labels and states, the
 // failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
 // service refer to these by name; nothing else words a text the user sees.
-import { UnreadableItemError, type StopReason } from './platform/index.ts';
+import { UnreadableItemError, type DesktopRefusal, type StopReason } from './platform/index.ts';
 import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
 import {
   AuthAbortedError,
@@ -72,6 +72,7 @@ export const WORDS = {
   empty: 'vacío',
   retry: 'Reintentar',
   refresh: 'Actualizar',
+  reload: 'VOLVER A CARGAR',
 } as const;
 
 /** "3 archivo(s) elegido(s)". */
@@ -88,6 +89,16 @@ export function doneWords(names: readonly string[]): string {
 export const STOPPED_WORDS: Readonly<Record<StopReason, string>> = {
   cancel: WORDS.cancelled,
   timeLimit: 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.',
+};
+
+/** What the desktop page says instead of starting, one sentence each with the way out. */
+export const REFUSAL_WORDS: Readonly<Record<DesktopRefusal, string>> = {
+  'service-worker':
+    'Un service worker que Quorvel no instaló controlaba esta página; ya se quitó, sin que viera tus ajustes. Volvé a cargar la página para abrir Quorvel.',
+  'no-token':
+    'Esta dirección sola no abre tus ajustes. Abrí Quorvel con «npm start», o con la dirección de un solo uso que muestra «npm start -- --no-window».',
+  spent: 'Esta dirección de un solo uso ya se usó, o es de una ejecución anterior de Quorvel. Abrí Quorvel otra vez con «npm start».',
+  unreachable: 'Quorvel no responde en este equipo: puede que se haya detenido. Abrilo otra vez con «npm start».',
 };
 
 /** Above a recent list that could not be refreshed, which then stays as it was. */

@@ -5,7 +5,8 @@ import { Capacitor } from '@capacitor/core';
 import { androidSecureStore, androidShareInbox, androidTcpConnect, androidUploadKeeper } from './android/index.ts';
 import type { ShareInbox, UploadKeeper } from './android/share.ts';
 import type { SshPlatform } from '../ssh/types.ts';
-import { webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
+import { relayOf, webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
+import { desktopSecrets, startDesktop, type DesktopStart } from './desktop_launch.ts';
 import { storedDeviceKeys, type DeviceKeys } from './device_key.ts';
 import type { SecureStore } from './store.ts';
 import { webDeviceKeys } from './web_device_key.ts';
@@ -17,6 +18,12 @@ export type { KeptUpload, ShareInbox, Shared, SharedFile, StopReason, UploadKeep
 export { isTcpPort } from './tcp.ts';
 export * as STORE_KEYS from './store_keys.ts';
 export { UnreadableItemError } from './android/share.ts';
+export type { DesktopRefusal, DesktopStart } from './desktop_launch.ts';
+
+/** Run before anything else: on the desktop the page first gets the host's secrets, or refuses. */
+export function startPlatform(): Promise<DesktopStart> {
+  return Capacitor.isNativePlatform() ? Promise.resolve({ ok: true }) : startDesktop();
+}
 
 let store: SecureStore | undefined;
 let ssh: SshPlatform | undefined;
@@ -25,7 +32,8 @@ let inbox: ShareInbox | undefined;
 let keeper: UploadKeeper | undefined;
 
 export function secureStore(): SecureStore {
-  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore(storeSecretFromDocument());
+  // The desktop host's store secret as the launch exchange gave it; a development server's from the page.
+  store ??= Capacitor.isNativePlatform() ? androidSecureStore() : webSecureStore(desktopSecrets()?.storeSecret ?? storeSecretFromDocument());
   return store;
 }
 
@@ -66,8 +74,14 @@ function loadedOnConnect(load: () => Promise<SshPlatform>): SshPlatform {
   };
 }
 
+// Through the relay the launch exchange opened; a development server's from the page.
+function desktopSshPlatform(): SshPlatform {
+  const secrets = desktopSecrets();
+  return webSshPlatform(secrets ? relayOf(secrets.relaySecret) : undefined);
+}
+
 export function sshPlatform(): SshPlatform {
-  ssh ??= Capacitor.isNativePlatform() ? androidSshPlatform() : webSshPlatform();
+  ssh ??= Capacitor.isNativePlatform() ? androidSshPlatform() : desktopSshPlatform();
   return ssh;
 }
 

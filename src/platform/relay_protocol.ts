@@ -1,4 +1,5 @@
-// What the page and the desktop host's relay agree on. Shared by the browser transport and the host.
+// What the page and the desktop host agree on: the relay, and the one-time launch exchange by
+// which the host hands its secrets to the window it opened. Shared by the page and the host.
 
 /** Path of the relay's WebSocket endpoint on the host. */
 export const RELAY_PATH = '/relay';
@@ -12,8 +13,40 @@ export const RELAY_PROTOCOL = 'quorvel-relay';
  */
 export const SECRET_PROTOCOL_PREFIX = 'quorvel-secret.';
 
-/** Name of the meta tag in the served index.html that carries the secret. */
+/**
+ * Names of the meta tags that carry the relay secret and the store secret in a page served by a
+ * development server (tools/vite_relay.ts). The desktop host puts no secret in any page: its window
+ * gets them by the launch exchange below.
+ */
 export const RELAY_META_NAME = 'quorvel-relay';
+export const STORE_META_NAME = 'quorvel-store';
+
+/**
+ * The launch exchange: the host opens its window at `/#launch=TOKEN`; the page takes the token out
+ * of its address at once and POSTs `{ "token": TOKEN }` here. A token is spent by its first use;
+ * the answer is a LaunchGrant, or 403 with nothing for a token that is unknown or already spent.
+ */
+export const LAUNCH_PATH = '/launch';
+export const LAUNCH_FRAGMENT_KEY = 'launch';
+/** Key in history.state under which the page keeps its next one-time token for a reload. */
+export const RESUME_STATE_KEY = 'quorvelResume';
+
+export interface LaunchGrant {
+  relaySecret: string;
+  storeSecret: string;
+  /** A fresh one-time token of this run, spent by the next load of the same window (a reload). */
+  resume: string;
+}
+
+/** Launch tokens and secrets: 32 random bytes in lower-case hex. */
+export function isSecretText(text: unknown): text is string {
+  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
+}
+
+/** The address that opens the app at `origin` with the one-time `token`. */
+export function launchUrl(origin: string, token: string): string {
+  return `${origin}/#${LAUNCH_FRAGMENT_KEY}=${token}`;
+}
 
 /** First frame from the relay: a small JSON text frame, then binary frames both ways. */
 export type RelayHello = { ok: true } | { ok: false; message: string };

@@ -5,7 +5,7 @@
 //  - `keys` holds one record: a non-extractable RSA-OAEP (SHA-256) key pair and, wrapped by its
 //    public key, a 256-bit AES-GCM data key and a 256-bit HMAC key. Nothing there is usable
 //    outside this origin's WebCrypto, since the private key cannot be exported.
-//  - Served by the desktop host, the page also gets the host's store secret; the two keys are then
+//  - Launched by the desktop host, the page also gets the host's store secret; the two keys are then
 //    AES-KW wrapped with it before the pair encrypts them. Any page of the origin can use the pair,
 //    so without that secret (another program serving on the same port) nothing decrypts.
 //  - `values` maps HMAC-SHA-256(name) to { gen, iv, data }: the value AES-GCM encrypted with a
@@ -16,13 +16,12 @@
 // Whatever cannot be decrypted is erased and reads as absent: a broken value alone, or the whole
 // store when the key record is missing or unusable, or made with a secret other than this page's,
 // or when the database cannot be opened at all (left by a newer version). Nothing here logs.
+import { STORE_META_NAME } from './relay_protocol.ts';
 import type { SecureStore } from './store.ts';
 
 export const WEB_STORE_DB = 'quorvel-secure-store';
 export const WEB_STORE_KEYS = 'keys';
 export const WEB_STORE_VALUES = 'values';
-/** Name of the meta tag in which the desktop host hands its store secret to the page. */
-export const STORE_META_NAME = 'quorvel-store';
 const DB_VERSION = 1;
 const KEY_RECORD_ID = 'current';
 const IV_BYTES = 12;
@@ -363,7 +362,7 @@ export function webSecureStore(hostSecret?: string): SecureStore {
   return new WebSecureStore(hostSecret);
 }
 
-/** The store secret of the page the desktop host served, or undefined elsewhere. */
+/** The store secret a development server put in the page (tools/vite_relay.ts), or undefined. */
 export function storeSecretFromDocument(doc: Document = document): string | undefined {
   return doc.querySelector<HTMLMetaElement>(`meta[name="${STORE_META_NAME}"]`)?.content || undefined;
 }

@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runCli } from '../helpers/cli.ts';
+import { runCli, type Cli } from '../helpers/cli.ts';
 import { expect, fillSettings, home, recentLoaded, test, todayFolder } from '../helpers/home_page.ts';
 import { freePort } from '../helpers/tcp_target.ts';
 
@@ -19,6 +19,18 @@ function printed(out: string) {
   return { url, settings, hostKey };
 }
 
+/** All the demo printed, once it printed its one-time address (its last line). */
+async function launchLine(cli: Cli): Promise<string> {
+  const at = (await cli.waitFor('#launch=')).indexOf('#launch=');
+  return cli.waitFor('\n', at);
+}
+
+function oneTimeAddress(cli: Cli): string {
+  const last = cli.stdout().trim().split('\n').at(-1)!;
+  expect(last).toMatch(/#launch=[0-9a-f]{64}$/);
+  return last;
+}
+
 test('after a restart of the demo the app uploads with the settings it printed', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
@@ -29,13 +41,13 @@ test('after a restart of the demo the app uploads with the settings it printed',
     XDG_CONFIG_HOME: path.join(dir, 'config'),
   };
   try {
-    const first = runCli('host/demo.ts', env);
+    const first = runCli('tools/demo.ts', env, ['--no-window']);
     let firstRun;
     try {
-      firstRun = printed(await first.waitFor('Ctrl-C stops both.'));
+      firstRun = printed(await launchLine(first));
       for (const label of LABELS) expect(firstRun.settings[label], label).toBeTruthy();
       expect(firstRun.url).toBe(`http://127.0.0.1:${env.PORT}/`);
-      await page.goto(firstRun.url!);
+      await page.goto(oneTimeAddress(first));
       await expect(page.getByText('CONFIGURAR VPS')).toBeVisible({ timeout: 30_000 });
       const s = firstRun.settings;
       await fillSettings(page, {
@@ -53,11 +65,11 @@ test('after a restart of the demo the app uploads with the settings it printed',
       expect(await first.stop()).toBe(0);
     }
 
-    const second = runCli('host/demo.ts', env);
+    const second = runCli('tools/demo.ts', env, ['--no-window']);
     try {
-      const secondRun = printed(await second.waitFor('Ctrl-C stops both.'));
+      const secondRun = printed(await launchLine(second));
       expect(secondRun).toEqual(firstRun);
-      await page.goto(secondRun.url!);
+      await page.goto(oneTimeAddress(second));
       const h = home(page);
       await recentLoaded(page);
       await h.note.fill('después del reinicio');

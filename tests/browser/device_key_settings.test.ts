@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { enterSettings, expect, fillSettings, home, recentLoaded, test, uniqueDir, type Settings } from '../helpers/home_page.ts';
-import { findInStorage, rawStorage } from './fixtures.ts';
+import { findInStorage, openApp, rawStorage } from './fixtures.ts';
 
 let both: Sshd;
 let keyOnly: Sshd;
@@ -47,7 +47,7 @@ function screen(page: Page) {
 }
 
 async function openSettings(page: Page, settings: Settings) {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByText('CONFIGURAR VPS')).toBeVisible({ timeout: 30_000 });
   await fillSettings(page, settings);
 }

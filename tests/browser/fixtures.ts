@@ -67,6 +67,9 @@ export const test = base.extend<{ harness: Page }, { harnessUrl: string }>({
 
 export { expect };
 
+// The app itself opens only at one-time addresses, as its window does.
+export { appLaunchUrl, openApp } from '../helpers/app_launch.ts';
+
 /** Every value in the origin's IndexedDB databases and localStorage, as structured data. */
 export async function rawStorage(page: Page) {
   return page.evaluate(async () => {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startSandboxPeer, type SandboxPeer, type SftpFault } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer, type SftpFault } from '../../tools/sandbox_peer.ts';
 import { enterSettings, expect, home, isDisabled, recentLoaded, test, todayFolder } from '../helpers/home_page.ts';
 
 const USER = 'ana';

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
+import { openApp } from './fixtures.ts';
 import { enterSettings, expect, home, putServerFiles, recentLoaded, test, uniqueDir } from '../helpers/home_page.ts';
 
 let sshd: Sshd;
@@ -40,7 +41,7 @@ async function titleBar(page: Page) {
 }
 
 test('settings screen: dark background, flat title bar in the accent, the explanation small and dimmed', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByText('CONFIGURAR VPS')).toBeVisible();
   expect(await titleBar(page)).toEqual({ background: BACKGROUND, title: ACCENT, icons: [], shadow: 'none', page: BACKGROUND });
   const explanation = page.getByText(/^Se conecta directo a tu VPS/);

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 import { startSlowProxy } from '../helpers/slow_proxy.ts';
+import { openApp } from './fixtures.ts';
 import { freePort } from '../helpers/tcp_target.ts';
 import { enterSettings, expect, fillSettings, home, putServerFiles, recentLoaded, test, uniqueDir } from '../helpers/home_page.ts';
 
@@ -61,7 +62,7 @@ for (const view of VIEWS) {
     const press = (target: Locator) => (view.hasTouch ? target.tap() : target.click());
 
     test('settings: 48 px targets, a heading, a capped form, no accessibility findings', async ({ page }) => {
-      await page.goto('/');
+      await openApp(page);
       await expect(page.getByRole('heading', { level: 1, name: 'CONFIGURAR VPS' })).toBeVisible({ timeout: 30_000 });
       expect(await smallTargets(page, 'ion-button')).toEqual([]);
       const form = await page.locator('form').boundingBox();
@@ -75,7 +76,7 @@ for (const view of VIEWS) {
     });
 
     test('settings: Enter walks the fields and submits from the last; fill hints for password managers', async ({ page }) => {
-      await page.goto('/');
+      await openApp(page);
       await expect(saveButton(page)).toBeVisible({ timeout: 30_000 });
       const hints = await page.locator('ion-input input').evaluateAll((inputs) =>
         inputs.map((el) => [el.getAttribute('enterkeyhint'), el.getAttribute('autocomplete')]),
@@ -108,7 +109,7 @@ for (const view of VIEWS) {
     });
 
     test('settings: a press with messages puts the focus on the first field in error', async ({ page }) => {
-      await page.goto('/');
+      await openApp(page);
       await expect(saveButton(page)).toBeVisible({ timeout: 30_000 });
       const cases: { values: Record<string, string>; focused: string }[] = [
         { values: { host: '', port: 'x', user: '', pass: '' }, focused: 'host' },
@@ -124,7 +125,7 @@ for (const view of VIEWS) {
     });
 
     test('settings: control characters in host, user or folder are refused under the field', async ({ page }) => {
-      await page.goto('/');
+      await openApp(page);
       await expect(saveButton(page)).toBeVisible({ timeout: 30_000 });
       await fillSettings(page, { host: '127.0.0.1\u0000evil', port: 22, username: 'an\u0007a', password: 'p', remoteDir: 'sub\u001bdir' });
       await press(saveButton(page));

@@ -1,6 +1,7 @@
 // The app as served: first start, the settings form's rules, saving, reload and editing.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { WEB_STORE_DB, WEB_STORE_VALUES } from '../../src/platform/web_store.ts';
+import { openApp } from './fixtures.ts';
 
 type Field = 'host' | 'port' | 'user' | 'pass' | 'dir';
 const LABELS: Record<Field, string> = {
@@ -22,7 +23,7 @@ async function fill(page: Page, values: Partial<Record<Field, string>>) {
 }
 
 async function openFresh(page: Page) {
-  await page.goto('/');
+  await openApp(page);
   await expect(configTitle(page)).toBeVisible({ timeout: 30_000 });
 }
 
@@ -59,7 +60,7 @@ test.describe('first start', () => {
         },
       });
     });
-    await page.goto('/');
+    await openApp(page);
     await expect(page).toHaveTitle('Quorvel');
     const spinner = page.locator('ion-spinner');
     await expect(spinner).toBeVisible();

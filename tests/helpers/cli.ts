@@ -12,14 +12,16 @@ export interface Cli {
   stderr: () => string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
-  /** Resolves once stdout holds `text`; rejects if the process ends first. */
-  waitFor(text: string): Promise<string>;
+  /** The exit code, or null while it runs. */
+  exitCode(): number | null;
+  /** Resolves once stdout holds `text` (at or after `from`); rejects if the process ends first. */
+  waitFor(text: string, from?: number): Promise<string>;
   /** Ctrl-C, then waits for the exit. */
   stop(): Promise<number | null>;
 }
 
-export function runCli(script: string, env: Record<string, string>): Cli {
-  const child = spawn(tsx, [path.join(repo, script)], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function runCli(script: string, env: Record<string, string>, args: string[] = []): Cli {
+  const child = spawn(tsx, [path.join(repo, script), ...args], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -30,10 +32,11 @@ export function runCli(script: string, env: Record<string, string>): Cli {
     stdout: () => out,
     stderr: () => err,
     exited,
-    waitFor: (text) =>
+    exitCode: () => child.exitCode,
+    waitFor: (text, from = 0) =>
       new Promise((resolve, reject) => {
         const check = () => {
-          if (!out.includes(text)) return;
+          if (!out.includes(text, from)) return;
           child.stdout?.off('data', check);
           resolve(out);
         };

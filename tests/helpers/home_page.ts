@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { chown, mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { openApp } from './app_launch.ts';
 
 export { expect };
 
@@ -43,7 +44,7 @@ export function uniqueDir(): string {
 
 /** Opens the app on a fresh profile and enters the settings through the settings form. */
 export async function enterSettings(page: Page, settings: Settings): Promise<void> {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByText('CONFIGURAR VPS')).toBeVisible();
   await fillSettings(page, settings);
   await page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }).click();

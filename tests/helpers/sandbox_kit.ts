@@ -4,7 +4,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions } from '../../tools/sandbox_peer.ts';
 import { ServiceKit } from './service_harness.ts';
 
 export const SANDBOX_USER = 'ana';

@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { type SftpService } from '../../src/service/index.ts';
 import { failureText } from '../../src/texts.ts';
 import { grownHandles, sampleResources } from '../helpers/flat_resources.ts';
-import type { SftpFault } from '../../host/sandbox_peer.ts';
+import type { SftpFault } from '../../tools/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
 import { eventually, openConnections } from '../helpers/service_harness.ts';
 

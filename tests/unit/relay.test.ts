@@ -208,10 +208,13 @@ describe('the served page', () => {
     }
   });
 
-  test.each(['127.0.0.1', 'localhost'])('%s on its port as Host gets the page', async (name) => {
+  test.each(['127.0.0.1', 'localhost'])('%s on its port as Host gets the page, which carries no secret', async (name) => {
     const res = await getWithHost(`${name}:${host.port}`);
     expect(res.status).toBe(200);
-    expect(relaySecretFrom(res.body)).toBe(host.secret);
+    expect(res.body).toContain('<title>t</title>');
+    expect(relaySecretFrom(res.body)).toBeUndefined();
+    expect(res.body).not.toContain(host.secret);
+    expect(res.body).not.toContain(host.storeSecret);
   });
 
   test('no answer may be framed', async () => {
@@ -223,7 +226,7 @@ describe('the served page', () => {
     }
   });
 
-  test('carries a fresh random secret, never cached', async () => {
+  test('hands out a fresh random relay secret each run, and its page is never cached', async () => {
     const res = await fetch(host.url);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(host.secret).toMatch(/^[0-9a-f]{64}$/);

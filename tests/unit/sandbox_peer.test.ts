@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshHostKey, startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { freshHostKey, startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 
 let root: string;
 let peer: SandboxPeer;

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startSandboxPeer, type ReplyFault, type SandboxPeer, type SandboxPeerOptions } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type ReplyFault, type SandboxPeer, type SandboxPeerOptions } from '../../tools/sandbox_peer.ts';
 import { SftpProtocolError } from '../../src/sftp/errors.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
 import { ConnectionLostError } from '../../src/ssh/errors.ts';

@@ -2,7 +2,7 @@
 // keep _connect waiting: the start is bounded like the handshake and fails as an "other failure".
 import { describe, expect, test } from 'vitest';
 import { SftpConnectionException } from '../../src/service/index.ts';
-import type { SandboxPeerOptions } from '../../host/sandbox_peer.ts';
+import type { SandboxPeerOptions } from '../../tools/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
 import { eventually, openConnections } from '../helpers/service_harness.ts';
 

@@ -11,7 +11,7 @@ import { startSshClient } from '../../src/ssh/session.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
-import { startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 
 const USER = 'ana';
 const PASSWORD = 'clave ñ';

@@ -12,7 +12,7 @@ import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../help
 import { byteStream } from '../helpers/blob_stream.ts';
 import type { MemoryStore } from '../helpers/memory_store.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
-import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions, type SftpRequest } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions, type SftpRequest } from '../../tools/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date

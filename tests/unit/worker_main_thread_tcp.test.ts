@@ -29,7 +29,7 @@ import type {
 import { serveSshPlatform } from '../../src/platform/worker/worker_host.ts';
 import { endpointSshPlatform } from '../../src/platform/worker/worker_platform.ts';
 import { FakeNativeTcp } from '../helpers/fake_native_tcp.ts';
-import { startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 import { freePort, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
 
 const cleanups: Array<() => unknown> = [];

@@ -15,7 +15,7 @@ import type { ClientOptions, SshClient, SshPlatform } from '../../src/ssh/types.
 import type { FromWorker, MessageEndpoint, ToWorker, WorkerInit } from '../../src/platform/worker/protocol.ts';
 import { endpointSshPlatform } from '../../src/platform/worker/worker_platform.ts';
 import { serveSshPlatform } from '../../src/platform/worker/worker_host.ts';
-import { startSandboxPeer, type SandboxPeer } from '../../host/sandbox_peer.ts';
+import { startSandboxPeer, type SandboxPeer } from '../../tools/sandbox_peer.ts';
 import { freePort, sha256 } from '../helpers/tcp_target.ts';
 
 const USER = 'ana';

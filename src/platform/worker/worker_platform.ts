@@ -382,18 +382,21 @@ export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
   return platform;
 }
 
-/** The relay URL and secret of the page the desktop host served, or undefined elsewhere. */
-export function relayFromDocument(doc: Document = document): RelayOptions | undefined {
-  const secret = doc.querySelector<HTMLMetaElement>(`meta[name="${RELAY_META_NAME}"]`)?.content;
-  if (!secret) return undefined;
+/** The relay of the host that served this page, with `secret`; ws: or wss: as the page. */
+export function relayOf(secret: string, doc: Document = document): RelayOptions {
   const url = new URL(RELAY_PATH, doc.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return { relayUrl: url.href, secret };
 }
 
-/** The web app's platform: through the worker and the relay of the host that served this page. */
-export function webSshPlatform(): SshPlatform {
-  const relay = relayFromDocument();
+/** The relay secret a development server put in the page (tools/vite_relay.ts), or undefined. */
+export function relayFromDocument(doc: Document = document): RelayOptions | undefined {
+  const secret = doc.querySelector<HTMLMetaElement>(`meta[name="${RELAY_META_NAME}"]`)?.content;
+  return secret ? relayOf(secret, doc) : undefined;
+}
+
+/** The web app's platform: through the worker and `relay`, by default a development server's. */
+export function webSshPlatform(relay: RelayOptions | undefined = relayFromDocument()): SshPlatform {
   if (relay) return workerSshPlatform(relay);
   // Opened from somewhere other than the desktop host (a plain static server): no way to TCP.
   const unavailable = (): never => {

@@ -1,12 +1,15 @@
 // `npm run demo`: the desktop host plus a sandbox SSH/SFTP server on loopback, so the whole app can
 // be tried without a server of one's own. The server's host key and password are kept in .tmp/demo
 // so that the app, which remembers both, still logs in after a restart. Ctrl-C stops both.
+// It opens its window on a profile of its own and on a port of its own, so the settings typed
+// there are the demo's alone: `npm start` never sees them, nor the demo those of `npm start`.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshHostKey, startSandboxPeer } from './sandbox_peer.ts';
-import { listenOrExit, portFromEnv, startHost } from './server.ts';
+import { freePortAfter, KNOWN_PORTS, listenOrExit, portFromEnv, presentHost, wantsNoWindow } from '../host/cli.ts';
+import { startHost } from '../host/server.ts';
 
 // Its own ports, so it runs beside `npm start` (5280).
 export const DEMO_PORT = 5281;
@@ -43,14 +46,16 @@ await mkdir(serverRoot, { recursive: true, mode: 0o700 });
 const state = await demoState();
 const port = portFromEnv(DEMO_PORT);
 const sshPort = Number(process.env.DEMO_SSH_PORT ?? DEMO_SSH_PORT);
-const host = await listenOrExit(port, () => startHost({ port }));
+const host = await listenOrExit(port, () => startHost({ port }), 'PORT', [...KNOWN_PORTS, sshPort]);
 let peer;
 try {
   peer = await startSandboxPeer({ root: serverRoot, username, password: state.password, port: sshPort, hostKey: state.hostKey });
 } catch (error) {
   await host.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(`Port ${sshPort} on 127.0.0.1 is already in use; choose another with DEMO_SSH_PORT, e.g. DEMO_SSH_PORT=${sshPort + 1}.`);
+    const free = await freePortAfter(sshPort, [...KNOWN_PORTS, port, sshPort]);
+    const hint = free === undefined ? 'choose another with DEMO_SSH_PORT=' : `choose another with DEMO_SSH_PORT, e.g. DEMO_SSH_PORT=${free} (free now)`;
+    console.error(`Port ${sshPort} on 127.0.0.1 is already in use; ${hint}.`);
     process.exit(1);
   }
   throw error;
@@ -58,9 +63,7 @@ try {
 const sandbox = peer;
 
 // Under the form's own labels, so each line can be typed into the field of that name.
-console.log(`Quorvel is served at ${host.url} (loopback only)
-
-Settings to type in the app:
+console.log(`Settings to type in the app:
   IP o host del VPS:  ${sandbox.host}
   Puerto SSH:         ${sandbox.port}
   Usuario:            ${username}
@@ -70,14 +73,12 @@ Settings to type in the app:
 Files land in ${path.join(serverRoot, 'Quorvel')}
 Server host key: ${sandbox.hostKeyType} ${sandbox.hostKeyFingerprint}
 The host key and password stay the same on the next run (kept in ${demoDir}).
+The demo keeps settings of its own (its own port and window profile), apart from npm start's.
 Ctrl-C stops both.`);
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([host.close(), sandbox.close()]);
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+await presentHost(host, {
+  noWindow: wantsNoWindow(process.argv.slice(2)),
+  profileName: 'demo-window',
+  next: 'type the settings above into its form.',
+  onStop: () => sandbox.close(),
+});
