@@ -58,5 +58,7 @@ function run(cmd, args, env = process.env) {
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+// The host's command-line tests serve the built app, so a fresh clone builds it first.
+run(npx, ['vite', 'build', '--logLevel', 'warn']);
 run(npx, ['vitest', 'run']);
 run(npx, ['playwright', 'test']);
