@@ -1,0 +1,42 @@
+import app.quorvel.LoopbackRelay;
+import java.io.InputStream;
+import java.security.SecureRandom;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * The app's relay class on the JVM, as the app runs it: one allowed target, the page origins given,
+ * a secret of its own. Prints "ws://127.0.0.1:PORT/relay SECRET" once listening; serves until its
+ * standard input closes.
+ *   QUORVEL_RELAY_TARGET=host:port   the one place connections may go (required)
+ *   QUORVEL_RELAY_ORIGINS=a,b        origins of the pages allowed (default: the app's, https://localhost)
+ */
+public final class RelayOnJvm {
+    public static void main(String[] args) throws Exception {
+        String target = System.getenv("QUORVEL_RELAY_TARGET");
+        int colon = target == null ? -1 : target.lastIndexOf(':');
+        if (colon <= 0) {
+            System.err.println("QUORVEL_RELAY_TARGET=host:port is required");
+            System.exit(2);
+        }
+        String host = target.substring(0, colon);
+        if (host.startsWith("[") && host.endsWith("]")) host = host.substring(1, host.length() - 1);
+        int port = Integer.parseInt(target.substring(colon + 1));
+        String originText = System.getenv("QUORVEL_RELAY_ORIGINS");
+        List<String> origins = new ArrayList<>();
+        for (String origin : (originText == null || originText.isEmpty() ? "https://localhost" : originText).split(",")) {
+            if (!origin.trim().isEmpty()) origins.add(origin.trim());
+        }
+        LoopbackRelay relay = new LoopbackRelay(origins, new SecureRandom());
+        relay.allow(host, port);
+        relay.start();
+        System.out.println(relay.url() + " " + relay.secret());
+        System.out.flush();
+        InputStream in = System.in;
+        byte[] skip = new byte[256];
+        while (in.read(skip) >= 0) {
+            // Serves until the one who started it closes our input.
+        }
+        relay.stop();
+    }
+}
