@@ -1,5 +1,5 @@
-// npm run relay:jvm: compiles the app's relay class (android/app/src/main/java/app/quorvel/
-// LoopbackRelay.java) with the small launcher beside this file and runs it on the JVM. Prints one
+// npm run relay:jvm: compiles the app's relay classes (android/app/src/main/java/app/quorvel/
+// LoopbackRelay.java, RelayRuns.java) with the small launcher beside this file and runs it on the JVM. Prints one
 // line, "ws://127.0.0.1:PORT/relay SECRET", and serves until its standard input closes.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   path.join(root, 'android/app/src/main/java/app/quorvel/LoopbackRelay.java'),
+  path.join(root, 'android/app/src/main/java/app/quorvel/RelayRuns.java'),
   path.join(root, 'scripts/relay_jvm/RelayOnJvm.java'),
 ];
 

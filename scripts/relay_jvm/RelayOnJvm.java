@@ -1,4 +1,5 @@
 import app.quorvel.LoopbackRelay;
+import app.quorvel.RelayRuns;
 import java.io.InputStream;
 import java.security.SecureRandom;
 import java.util.ArrayList;
@@ -27,16 +28,16 @@ public final class RelayOnJvm {
         for (String origin : (originText == null || originText.isEmpty() ? "https://localhost" : originText).split(",")) {
             if (!origin.trim().isEmpty()) origins.add(origin.trim());
         }
-        LoopbackRelay relay = new LoopbackRelay(origins, new SecureRandom());
-        relay.allow(host, port);
-        relay.start();
-        System.out.println(relay.url() + " " + relay.secret());
+        // As the app's plugin does: a run made by its first start, the secret handed out by that start.
+        RelayRuns runs = new RelayRuns(() -> new LoopbackRelay(origins, new SecureRandom()));
+        RelayRuns.Started started = runs.start(host, port);
+        System.out.println(started.url + " " + started.secret);
         System.out.flush();
         InputStream in = System.in;
         byte[] skip = new byte[256];
         while (in.read(skip) >= 0) {
             // Serves until the one who started it closes our input.
         }
-        relay.stop();
+        runs.stop();
     }
 }

@@ -289,14 +289,14 @@ describe.skipIf(!aaptReady)('the manifest and resources link against the framewo
 describe.skipIf(!hasJavac())('the Android-facing classes compile', () => {
   // Against stand-ins of the Android, AndroidX and Capacitor APIs they call, with the signatures of
   // the real ones (tests/helpers/android_compile): this catches faults in our code, not changes in theirs.
-  test('SharePlugin, UploadService and UploadServicePlugin with the plain classes', () => {
+  test('SharePlugin, UploadService, UploadServicePlugin and RelayPlugin with the plain classes', () => {
     const stubs = path.join(ROOT, 'tests/helpers/android_compile');
     const java = path.join(ROOT, 'android/app/src/main/java/app/quorvel');
     const out = mkdtempSync(path.join(tmpdir(), 'quorvel-android-compile-'));
     const stubFiles = readdirSync(stubs, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && e.name.endsWith('.java'))
       .map((e) => path.join(e.parentPath, e.name));
-    const ours = ['ShareIntake', 'SharedItems', 'UploadNotices', 'SharePlugin', 'UploadService', 'UploadServicePlugin'];
+    const ours = ['ShareIntake', 'SharedItems', 'UploadNotices', 'SharePlugin', 'UploadService', 'UploadServicePlugin', 'LoopbackRelay', 'RelayRuns', 'RelayPlugin'];
     try {
       execFileSync('javac', ['-Xlint:all,-serial', '-Werror', '-d', out, ...ours.map((c) => path.join(java, `${c}.java`)), ...stubFiles], {
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -412,6 +412,7 @@ public final class LoopbackRelay {
         private final AtomicBoolean closeSent = new AtomicBoolean();
         private final Object sending = new Object();
         private Socket tcp;
+        private boolean serverFailed;
 
         Bridge(Socket ws, InputStream in, OutputStream out, String host, int port) {
             this.ws = ws;
@@ -490,6 +491,7 @@ public final class LoopbackRelay {
             // The opcode of a message still in continuation frames, and its bytes so far.
             int message = -1;
             long messageBytes = 0;
+            byte[] held = null;
             try {
                 while (true) {
                     int b0 = readByte();
@@ -508,7 +510,7 @@ public final class LoopbackRelay {
                     if (opcode >= 0x8) {
                         if (!fin || length > 125) throw new Closing(1002);
                         readFully(control, (int) length);
-                        unmask(control, (int) length, mask, 0);
+                        unmask(control, 0, (int) length, mask);
                         if (opcode == OP_CLOSE) {
                             int code = length >= 2 ? ((control[0] & 0xff) << 8) | (control[1] & 0xff) : 1000;
                             sendClose(code == 1005 || code == 1006 || code == 1015 ? 1000 : code, "");
@@ -528,29 +530,55 @@ public final class LoopbackRelay {
                         message = opcode;
                         messageBytes = 0;
                     }
-                    messageBytes += length;
-                    if (messageBytes > MAX_MESSAGE) throw new Closing(1009);
-                    if (fin) message = -1;
-                    int at = 0;
-                    while (at < length) {
-                        int n = (int) Math.min(chunk.length, length - at);
-                        readFully(chunk, n);
-                        unmask(chunk, n, mask, at);
-                        try {
-                            server.write(chunk, 0, n);
-                        } catch (IOException e) {
-                            // The server side failed; its reader reports that to the page.
-                            drain(length - at - n);
-                            at = (int) length;
-                            break;
-                        }
-                        at += n;
+                    // Checked before a byte of it moves: a message over the bound reaches no server.
+                    if (messageBytes + length > MAX_MESSAGE) throw new Closing(1009);
+                    if (fin && messageBytes == 0) {
+                        // A message in one frame (what the page sends) goes on as it is read.
+                        forward(server, length, chunk, mask);
+                    } else {
+                        // Continuation frames wait until the message is whole, held to the bound.
+                        if (held == null) held = new byte[MAX_MESSAGE];
+                        readFully(held, (int) messageBytes, (int) length);
+                        unmask(held, (int) messageBytes, (int) length, mask);
+                        messageBytes += length;
+                        if (fin) write(server, held, (int) messageBytes);
+                    }
+                    if (fin) {
+                        message = -1;
+                        messageBytes = 0;
                     }
                 }
             } catch (Closing c) {
                 sendClose(c.code, "");
             } catch (IOException e) {
                 // The page's socket ended without a close frame.
+            }
+        }
+
+        /** One frame's payload of `length` bytes to the server, in chunks as it is read. */
+        private void forward(OutputStream server, long length, byte[] chunk, byte[] mask) throws IOException {
+            long at = 0;
+            while (at < length) {
+                int n = (int) Math.min(chunk.length, length - at);
+                readFully(chunk, 0, n);
+                unmask(chunk, 0, n, mask, at);
+                at += n;
+                if (!write(server, chunk, n)) {
+                    drain(length - at);
+                    return;
+                }
+            }
+        }
+
+        /** False once the server side failed; its reader reports that to the page. */
+        private boolean write(OutputStream server, byte[] bytes, int length) {
+            if (serverFailed) return false;
+            try {
+                server.write(bytes, 0, length);
+                return true;
+            } catch (IOException e) {
+                serverFailed = true;
+                return false;
             }
         }
 
@@ -675,18 +703,27 @@ public final class LoopbackRelay {
         }
 
         private void readFully(byte[] into, int length) throws IOException {
+            readFully(into, 0, length);
+        }
+
+        private void readFully(byte[] into, int from, int length) throws IOException {
             int at = 0;
             while (at < length) {
-                int n = in.read(into, at, length - at);
+                int n = in.read(into, from + at, length - at);
                 if (n < 0) throw new EOFException();
                 at += n;
             }
         }
     }
 
-    private static void unmask(byte[] data, int length, byte[] mask, long offset) {
+    private static void unmask(byte[] data, int from, int length, byte[] mask) {
+        unmask(data, from, length, mask, 0);
+    }
+
+    /** Unmasks `length` bytes at `from` that are the frame's bytes from `offset` on. */
+    private static void unmask(byte[] data, int from, int length, byte[] mask, long offset) {
         int shift = (int) (offset & 3);
-        for (int i = 0; i < length; i++) data[i] ^= mask[(i + shift) & 3];
+        for (int i = 0; i < length; i++) data[from + i] ^= mask[(i + shift) & 3];
     }
 
     private static String textOf(Throwable e) {
