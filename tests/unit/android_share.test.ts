@@ -281,8 +281,26 @@ describe.skipIf(!aaptReady)('the manifest and resources link against the framewo
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.WAKE_LOCK',
       ]),
     );
+  });
+
+  test('cleartext is allowed to 127.0.0.1 alone, for the app\'s own relay', () => {
+    const application = all(manifest, 'application')[0]!;
+    expect(application.attrs.networkSecurityConfig).toMatch(/^@0x[0-9a-f]+$/);
+    expect(application.attrs.usesCleartextTraffic).toBeUndefined();
+    const run = (...args: string[]) => execFileSync('aapt2', args, { encoding: 'utf8', timeout: 60_000 });
+    const config = parseXmlTree(run('dump', 'xmltree', '--file', 'res/xml/network_security_config.xml', path.join(work, 'app.apk')));
+    const base = all(config, 'base-config');
+    expect(base.map((b) => b.attrs.cleartextTrafficPermitted)).toEqual(['false']);
+    const domains = all(config, 'domain-config');
+    expect(domains).toHaveLength(1);
+    expect(domains[0]!.attrs.cleartextTrafficPermitted).toBe('true');
+    expect(all(domains[0]!, 'domain').map((d) => d.attrs.includeSubdomains)).toEqual(['false']);
+    const text = run('dump', 'xmltree', '--file', 'res/xml/network_security_config.xml', path.join(work, 'app.apk'));
+    const names = [...text.matchAll(/^\s*T: '([^']*)'/gm)].map((m) => m[1]!.trim()).filter(Boolean);
+    expect(names).toEqual(['127.0.0.1']);
   });
 });
 
