@@ -173,7 +173,8 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
     }
     if (page && !skip.has('encoder')) {
       step('the NativeTcp fallback\'s base64 in Chromium, 32 MiB in bridge-sized parts, 3 rounds');
-      figures.encoder = (await browserUpload(sshd, [], UPLOAD_DIR, page, { encoder: { mib: 32 } })).encoder;
+      const costs = (await browserUpload(sshd, [], UPLOAD_DIR, page, { encoder: { mib: 32 } })).encoder;
+      if (costs) figures.encoder = costs;
     }
     if (page && !skip.has('ws')) {
       step(`the WebSocket leg alone in Chromium, ${WS_VARIANTS.length} variants of ${WS_LEG_BYTES / MiB} MiB, ${ROUNDS} rounds`);
