@@ -11,6 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   path.join(root, 'android/app/src/main/java/app/quorvel/LoopbackRelay.java'),
   path.join(root, 'android/app/src/main/java/app/quorvel/RelayRuns.java'),
+  path.join(root, 'android/app/src/main/java/app/quorvel/SharedItems.java'),
   path.join(root, 'scripts/relay_jvm/RelayOnJvm.java'),
 ];
 
@@ -27,8 +28,8 @@ try {
   process.exit(1);
 }
 const java = spawn('java', ['-cp', classes, 'RelayOnJvm'], { stdio: ['pipe', 'inherit', 'inherit'] });
-// Our input closing is the relay's signal to stop.
-process.stdin.on('data', () => {});
+// Our input goes on to it; its closing is the relay's signal to stop.
+process.stdin.on('data', (chunk) => java.stdin.write(chunk));
 process.stdin.on('end', () => java.stdin.end());
 process.stdin.on('error', () => java.stdin.end());
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => java.kill(signal));

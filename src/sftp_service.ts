@@ -44,8 +44,11 @@ export class RemoteFile {
 /** Content opened afresh as a stream for each upload (an item another app shared). */
 export interface StreamedContent {
   readonly size: number;
-  /** Fails, with a text for the user, when the item cannot be opened. */
-  open(): Promise<StreamSource>;
+  /**
+   * Fails, with a text for the user, when the item cannot be opened. Given `from`, the stream may
+   * start there, where the item can seek; `from` in the answer says where it starts (0 when absent).
+   */
+  open(from?: number): Promise<StreamSource & { readonly from?: number }>;
 }
 
 /** A picked or shared local file: its local path (or just its name) and its content, read in slices. */
@@ -833,11 +836,11 @@ export function folderLevels(path: string): string[] {
   return levels;
 }
 
-/** The content from `offset` on: a slice of a Blob, or a shared item opened again with its first bytes dropped. */
+/** The content from `offset` on: a slice of a Blob, or a shared item opened there again (or from its start, its first bytes dropped). */
 async function sourceFrom(content: Blob | StreamedContent, offset: number): Promise<WriteSource> {
   if (content instanceof Blob) return offset === 0 ? content : content.slice(offset);
-  const opened = await content.open();
-  if (offset === 0) return opened;
+  const opened = await content.open(offset);
+  if (offset === 0 || opened.from === offset) return opened;
   return { size: opened.size - offset, stream: opened.stream.pipeThrough(skipBytes(offset)) };
 }
 

@@ -1,5 +1,6 @@
 import app.quorvel.LoopbackRelay;
 import app.quorvel.RelayRuns;
+import app.quorvel.SharedItems;
 import java.io.InputStream;
 import java.security.SecureRandom;
 import java.util.ArrayList;
@@ -8,7 +9,9 @@ import java.util.List;
 /**
  * The app's relay class on the JVM, as the app runs it: one allowed target, the page origins given,
  * a secret of its own. Prints "ws://127.0.0.1:PORT/relay SECRET" once listening; serves until its
- * standard input closes.
+ * standard input closes. A line "item PATH OFFSET" on its input offers that file from OFFSET on, as
+ * the share plugin offers a shared item after a drop, and prints "item URL" (or "item -" where the
+ * file cannot seek).
  *   QUORVEL_RELAY_TARGET=host:port   the one place connections may go (required)
  *   QUORVEL_RELAY_ORIGINS=a,b        origins of the pages allowed (default: the app's, https://localhost)
  */
@@ -33,10 +36,31 @@ public final class RelayOnJvm {
         RelayRuns.Started started = runs.start(host, port);
         System.out.println(started.url + " " + started.secret);
         System.out.flush();
-        InputStream in = System.in;
-        byte[] skip = new byte[256];
-        while (in.read(skip) >= 0) {
-            // Serves until the one who started it closes our input.
+        java.io.BufferedReader in = new java.io.BufferedReader(new java.io.InputStreamReader(System.in, java.nio.charset.StandardCharsets.UTF_8));
+        // Serves until the one who started it closes our input.
+        for (String line = in.readLine(); line != null; line = in.readLine()) {
+            String[] parts = line.split(" ");
+            if (parts.length != 3 || !parts[0].equals("item")) continue;
+            String path = parts[1];
+            long offset = Long.parseLong(parts[2]);
+            String url;
+            try (java.io.FileInputStream probe = new java.io.FileInputStream(path)) {
+                SharedItems.fromOffset(probe, 0, offset, new java.io.File(path).length());
+                url = runs.offer(new LoopbackRelay.ItemSource() {
+                    public InputStream open() throws java.io.IOException {
+                        long total = new java.io.File(path).length();
+                        return SharedItems.fromOffset(new java.io.FileInputStream(path), 0, offset, total);
+                    }
+
+                    public long length() {
+                        return new java.io.File(path).length() - offset;
+                    }
+                });
+            } catch (java.io.IOException cannotSeek) {
+                url = null;
+            }
+            System.out.println("item " + (url == null ? "-" : url));
+            System.out.flush();
         }
         runs.stop();
     }

@@ -14,6 +14,8 @@ export interface JvmRelay {
   secret: string;
   /** The JVM's process id (its parent is the npm script's node). */
   pid(): number | undefined;
+  /** Offers `file` from `offset` on as the share plugin offers an item; its one-use URL, or undefined where it cannot seek. */
+  offerItem(file: string, offset: number): Promise<string | undefined>;
   /** Closes its standard input, which is its signal to stop; killed if it does not. */
   stop(): Promise<void>;
 }
@@ -24,9 +26,11 @@ export async function startJvmRelay(options: { target: string; origins: readonly
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (text) => waiting.shift()?.(text));
   const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', resolve);
+    waiting.push(resolve);
     child.once('exit', (code) => reject(new Error(`relay:jvm exited with ${code} before its line`)));
   });
   const [url = '', secret = ''] = line.split(' ');
@@ -35,6 +39,15 @@ export async function startJvmRelay(options: { target: string; origins: readonly
     port: Number(new URL(url).port),
     secret,
     pid: () => child.pid,
+    offerItem(file, offset) {
+      return new Promise((resolve) => {
+        waiting.push((answer) => {
+          const url = answer.replace(/^item /, '');
+          resolve(url === '-' ? undefined : url);
+        });
+        child.stdin.write(`item ${file} ${offset}\n`);
+      });
+    },
     async stop() {
       child.stdin.end();
       const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);

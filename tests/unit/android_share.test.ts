@@ -384,7 +384,7 @@ describe('the share and upload-service plugins are wired on both sides', () => {
   const face = read('src/platform/android/share.ts');
 
   test.each([
-    ['SharePlugin', 'Share', ['takePending']],
+    ['SharePlugin', 'Share', ['openAt', 'takePending']],
     ['UploadServicePlugin', 'UploadService', ['end', 'progress', 'start']],
   ] as const)('%s', (cls, name, methods) => {
     const java = read(`android/app/src/main/java/app/quorvel/${cls}.java`);

@@ -1,7 +1,12 @@
 // The app's relay (android/.../LoopbackRelay.java) on the JVM, as `npm run relay:jvm` runs it, driven
 // with a real WebSocket client, raw sockets and a real TCP target on loopback.
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/relay_protocol.ts';
@@ -392,5 +397,73 @@ describe.skipIf(!hasJavac())('the JVM relay connecting', () => {
       socket.once('error', resolve);
     });
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+/** A GET as the page's fetch makes it: its Origin, the Host of the URL unless told otherwise. */
+function get(url: string, headers: Record<string, string> = { Origin: ORIGIN }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe.skipIf(!hasJavac())('a shared item from an offset, through the JVM relay', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'quorvel-item-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  test('the bytes from the offset on, once, to the page origin only', async () => {
+    const content = randomBytes(3 * MAX_FRAME + 17);
+    const file = path.join(dir, 'foto.jpg');
+    await writeFile(file, content);
+    for (const offset of [0, 1, MAX_FRAME + 3, content.length]) {
+      const url = await relay.offerItem(file, offset);
+      expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${relay.port}/item/[0-9a-f]{64}$`));
+      const answer = await get(url!);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['access-control-allow-origin']).toBe(ORIGIN);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(Number(answer.headers['content-length'])).toBe(content.length - offset);
+      expect(sha256(answer.body)).toBe(sha256(content.subarray(offset)));
+      // One request per offer: the token is spent.
+      expect((await get(url!)).status).toBe(403);
+    }
+  });
+
+  test.each([
+    { name: 'another origin', headers: { Origin: 'http://evil.example' } },
+    { name: 'no origin', headers: {} as Record<string, string> },
+    { name: 'a rebinding Host', headers: { Origin: ORIGIN, Host: 'rebind.example' } },
+  ])('$name: the same 403, and the token is spent', async ({ headers }) => {
+    const file = path.join(dir, 'nota.txt');
+    await writeFile(file, 'hola');
+    const url = await relay.offerItem(file, 1);
+    const refused = await get(url!, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.body.length).toBe(0);
+    expect((await get(url!)).status).toBe(403);
+  });
+
+  test('a guessed token gets the same 403 as no token at all', async () => {
+    const guessed = await get(`http://127.0.0.1:${relay.port}/item/${randomBytes(32).toString('hex')}`);
+    const none = await get(`http://127.0.0.1:${relay.port}/item/`);
+    expect([guessed.status, none.status]).toEqual([403, 403]);
+  });
+
+  test('a pipe cannot seek: nothing is offered and the page reads from the start', async () => {
+    const fifo = path.join(dir, 'tubo');
+    execFileSync('mkfifo', [fifo]);
+    // The JVM's open of a FIFO waits for a writer; this one writes a little and goes.
+    const writer = spawn('sh', ['-c', `printf abcdef > '${fifo}'`]);
+    expect(await relay.offerItem(fifo, 2)).toBeUndefined();
+    writer.kill();
   });
 });

@@ -41,6 +41,11 @@ import java.util.concurrent.atomic.AtomicInteger;
  * (503). Then, as on the desktop: one JSON text frame {"ok":true} or {"ok":false,"message":...},
  * binary frames both ways, close 1000 for an orderly end on either side.
  *
+ * <p>The same listener hands a shared item's bytes from an offset to the page, for an upload that
+ * goes on after a drop: GET /item/TOKEN, each token made by {@link #offer} for one item, good for
+ * one request within {@link #ITEM_TOKEN_MS}, and the page's Origin and Host as above. Anything else
+ * gets the same 403.
+ *
  * <p>Threads: one accepting; per connection one reading the page's frames into the TCP socket and
  * one reading the TCP socket into frames. Both block, which is the back-pressure either way.
  */
@@ -66,6 +71,9 @@ public final class LoopbackRelay {
     // How long a side that sent its close frame waits for the other's.
     private static final int CLOSE_WAIT_MS = 2_000;
     private static final int READ_CHUNK = 256 * 1024;
+    /** How long an offered item waits for the page's request. */
+    public static final long ITEM_TOKEN_MS = 60_000;
+    public static final String ITEM_PATH = "/item/";
     private static final String GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
     private static final byte[] REFUSED = head("403 Forbidden");
 
@@ -84,6 +92,25 @@ public final class LoopbackRelay {
         }
     }
 
+    /** An item's bytes as the page is to get them: opened when the request comes, with their length (-1 unknown). */
+    public interface ItemSource {
+        InputStream open() throws IOException;
+
+        long length();
+    }
+
+    private static final class Offered {
+        final ItemSource source;
+        final long until;
+
+        Offered(ItemSource source, long until) {
+            this.source = source;
+            this.until = until;
+        }
+    }
+
+    private final Map<String, Offered> items = new ConcurrentHashMap<>();
+    private final SecureRandom random;
     private final byte[] secret;
     private final String secretText;
     private final Set<String> origins;
@@ -97,13 +124,35 @@ public final class LoopbackRelay {
 
     /** A relay for pages of `origins`, with a secret of its own from `random`; nothing listens yet. */
     public LoopbackRelay(Collection<String> origins, SecureRandom random) {
+        this.random = random;
+        this.secretText = randomHex(random);
+        this.secret = secretText.getBytes(StandardCharsets.US_ASCII);
+        this.origins = new LinkedHashSet<>(origins);
+    }
+
+    private static String randomHex(SecureRandom random) {
         byte[] raw = new byte[32];
         random.nextBytes(raw);
         StringBuilder hex = new StringBuilder(64);
         for (byte b : raw) hex.append(String.format(Locale.ROOT, "%02x", b & 0xff));
-        this.secretText = hex.toString();
-        this.secret = secretText.getBytes(StandardCharsets.US_ASCII);
-        this.origins = new LinkedHashSet<>(origins);
+        return hex.toString();
+    }
+
+    /**
+     * An item for the page to fetch once: the http:// address with its token, or null while the
+     * relay does not listen.
+     */
+    public String offer(ItemSource source) {
+        String base;
+        synchronized (this) {
+            if (server == null || stopped) return null;
+            base = "http://127.0.0.1:" + server.getLocalPort() + ITEM_PATH;
+        }
+        long now = System.nanoTime();
+        items.values().removeIf((o) -> o.until - now < 0);
+        String token = randomHex(random);
+        items.put(token, new Offered(source, now + ITEM_TOKEN_MS * 1_000_000L));
+        return base + token;
     }
 
     /** The secret, for the one page that may use this relay. */
@@ -182,6 +231,7 @@ public final class LoopbackRelay {
     // The upgrade
 
     private static final class Request {
+        String method = "";
         String path = "";
         String query = "";
         final Map<String, String> headers = new HashMap<>();
@@ -199,6 +249,10 @@ public final class LoopbackRelay {
             Request request = readHead(in);
             handshaking.decrementAndGet();
             handshakeDone = true;
+            if (request != null && request.path.startsWith(ITEM_PATH)) {
+                serveItem(request, socket.getLocalPort(), out);
+                return;
+            }
             if (request == null || !admitted(request, socket.getLocalPort())) {
                 out.write(REFUSED);
                 return;
@@ -241,12 +295,44 @@ public final class LoopbackRelay {
         }
     }
 
+    /** One offered item, once, to the page's origin; the token is the secret of that request. */
+    private void serveItem(Request request, int localPort, OutputStream out) throws IOException {
+        String origin = request.headers.getOrDefault("origin", "");
+        Offered offered = items.remove(request.path.substring(ITEM_PATH.length()));
+        boolean ok = offered != null && offered.until - System.nanoTime() >= 0;
+        ok &= "GET".equals(request.method);
+        ok &= origins.contains(origin);
+        ok &= ("127.0.0.1:" + localPort).equals(request.headers.get("host"));
+        if (!ok) {
+            out.write(REFUSED);
+            return;
+        }
+        InputStream item;
+        try {
+            item = offered.source.open();
+        } catch (IOException | RuntimeException e) {
+            out.write(head("404 Not Found"));
+            return;
+        }
+        try {
+            long length = offered.source.length();
+            out.write(("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nCache-Control: no-store\r\n"
+                + "Access-Control-Allow-Origin: " + origin + "\r\nVary: Origin\r\nConnection: close\r\n"
+                + (length >= 0 ? "Content-Length: " + length + "\r\n" : "") + "\r\n").getBytes(StandardCharsets.ISO_8859_1));
+            byte[] chunk = new byte[READ_CHUNK];
+            for (int n = item.read(chunk); n >= 0; n = item.read(chunk)) out.write(chunk, 0, n);
+        } finally {
+            closeQuietly(item);
+        }
+    }
+
     /** Secret, Origin, Host, path and the WebSocket headers; all or nothing, told apart by no one. */
     private boolean admitted(Request request, int localPort) {
         boolean ok = secretMatches(request.headers.get("sec-websocket-protocol"));
         ok &= origins.contains(request.headers.getOrDefault("origin", ""));
         ok &= ("127.0.0.1:" + localPort).equals(request.headers.get("host"));
         ok &= PATH.equals(request.path);
+        ok &= "GET".equals(request.method);
         ok &= "websocket".equalsIgnoreCase(request.headers.getOrDefault("upgrade", ""));
         ok &= tokens(request.headers.getOrDefault("connection", "")).contains("upgrade");
         ok &= "13".equals(request.headers.get("sec-websocket-version"));
@@ -310,8 +396,9 @@ public final class LoopbackRelay {
         String text = new String(head, 0, length - 4, StandardCharsets.ISO_8859_1);
         String[] lines = text.split("\r\n", -1);
         String[] first = lines[0].split(" ", -1);
-        if (first.length != 3 || !"GET".equals(first[0]) || !first[2].startsWith("HTTP/1.")) return null;
+        if (first.length != 3 || !first[2].startsWith("HTTP/1.")) return null;
         Request request = new Request();
+        request.method = first[0];
         String target = first[1];
         int question = target.indexOf('?');
         request.path = question < 0 ? target : target.substring(0, question);

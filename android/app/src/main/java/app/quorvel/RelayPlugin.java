@@ -23,9 +23,15 @@ public class RelayPlugin extends Plugin {
 
     private static final String APP_ORIGIN = "https://localhost";
 
-    private final RelayRuns runs = new RelayRuns(
-        () -> new LoopbackRelay(Collections.singleton(pageOrigin()), new SecureRandom())
-    );
+    private static volatile String origin = APP_ORIGIN;
+    // One WebView, one relay: the share plugin offers items through the same runs.
+    static final RelayRuns RUNS = new RelayRuns(() -> new LoopbackRelay(Collections.singleton(origin), new SecureRandom()));
+    private final RelayRuns runs = RUNS;
+
+    @Override
+    public void load() {
+        origin = pageOrigin();
+    }
 
     @PluginMethod
     public void start(PluginCall call) {

@@ -47,6 +47,11 @@ public final class RelayRuns {
         return new Started(relay.url(), relay.secret());
     }
 
+    /** An item for the page to fetch once through the current run; null when no run listens. */
+    public synchronized String offer(LoopbackRelay.ItemSource source) {
+        return current == null ? null : current.offer(source);
+    }
+
     public synchronized void stop() {
         if (current == null) return;
         current.stop();
