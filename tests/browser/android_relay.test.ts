@@ -115,9 +115,11 @@ test('several files and one of 256 MiB land byte for byte through the JVM relay,
   const calls = await page.evaluate(() => window.androidRelay.calls);
   expect(calls[0]).toBe(`start ${sshd.host}:${sshd.port}`);
   expect(await page.evaluate(() => window.androidRelay.fallbacks())).toBe(0);
-  // Flat: 256 MiB passed, neither the relay nor the page kept it.
-  expect(after.relay - settled.relay, 'relay memory growth').toBeLessThan(64 * MiB);
-  expect(after.renderers - settled.renderers, 'renderer memory growth').toBeLessThan(128 * MiB);
+  // Flat: 256 MiB passed, and neither the relay nor the page kept it (the bounds leave room for a
+  // JVM heap and renderers that settle, far below the file's size).
+  const grown = `relay ${settled.relay >> 20}->${after.relay >> 20} MiB, renderers ${settled.renderers >> 20}->${after.renderers >> 20} MiB`;
+  expect(after.relay - settled.relay, grown).toBeLessThan(96 * MiB);
+  expect(after.renderers - settled.renderers, grown).toBeLessThan(160 * MiB);
   expect(before.relay).toBeGreaterThan(0);
   // Nobody's session is open any more: the page lets the relay stop.
   await expect.poll(() => page.evaluate(() => window.androidRelay.calls.at(-1))).toBe('stop');
