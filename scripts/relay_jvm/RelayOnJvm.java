@@ -11,7 +11,8 @@ import java.util.List;
  * a secret of its own. Prints "ws://127.0.0.1:PORT/relay SECRET" once listening; serves until its
  * standard input closes. A line "item PATH OFFSET" on its input offers that file from OFFSET on, as
  * the share plugin offers a shared item after a drop, and prints "item URL" (or "item -" where the
- * file cannot seek).
+ * file cannot seek); "start HOST PORT" is the page's start for new settings: it prints "started URL
+ * SECRET", the secret "-" unless that start began a new run.
  *   QUORVEL_RELAY_TARGET=host:port   the one place connections may go (required)
  *   QUORVEL_RELAY_ORIGINS=a,b        origins of the pages allowed (default: the app's, https://localhost)
  */
@@ -40,6 +41,12 @@ public final class RelayOnJvm {
         // Serves until the one who started it closes our input.
         for (String line = in.readLine(); line != null; line = in.readLine()) {
             String[] parts = line.split(" ");
+            if (parts.length == 3 && parts[0].equals("start")) {
+                RelayRuns.Started again = runs.start(parts[1], Integer.parseInt(parts[2]));
+                System.out.println("started " + again.url + " " + (again.secret == null ? "-" : again.secret));
+                System.out.flush();
+                continue;
+            }
             if (parts.length != 3 || !parts[0].equals("item")) continue;
             String path = parts[1];
             long offset = Long.parseLong(parts[2]);

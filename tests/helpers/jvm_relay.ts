@@ -16,6 +16,8 @@ export interface JvmRelay {
   pid(): number | undefined;
   /** Offers `file` from `offset` on as the share plugin offers an item; its one-use URL, or undefined where it cannot seek. */
   offerItem(file: string, offset: number): Promise<string | undefined>;
+  /** The page's start with new settings: the run's URL, and a secret only where it began a new run. */
+  restart(host: string, port: number): Promise<{ url: string; secret?: string }>;
   /** Closes its standard input, which is its signal to stop; killed if it does not. */
   stop(): Promise<void>;
 }
@@ -39,6 +41,15 @@ export async function startJvmRelay(options: { target: string; origins: readonly
     port: Number(new URL(url).port),
     secret,
     pid: () => child.pid,
+    restart(host, port) {
+      return new Promise((resolve) => {
+        waiting.push((answer) => {
+          const [, url = '', secret = '-'] = answer.split(' ');
+          resolve(secret === '-' ? { url } : { url, secret });
+        });
+        child.stdin.write(`start ${host} ${port}\n`);
+      });
+    },
     offerItem(file, offset) {
       return new Promise((resolve) => {
         waiting.push((answer) => {

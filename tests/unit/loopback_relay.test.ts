@@ -387,6 +387,27 @@ describe.skipIf(!hasJavac())('the JVM relay connecting', () => {
     expect(await refusal(ws)).toBe(403);
   });
 
+  test('new settings move the one allowed target; the run, its address and its secret stay, the secret not handed again', async () => {
+    const moved = await startTcpTarget();
+    const own = await startJvmRelay({ target: `127.0.0.1:${target.port}`, origins: [ORIGIN] });
+    cleanups.push(() => moved.close());
+    cleanups.push(() => own.stop());
+    expect(await own.restart('127.0.0.1', moved.port)).toEqual({ url: own.url });
+    const open = (port: number) => {
+      const url = new URL(own.url);
+      url.searchParams.set('host', '127.0.0.1');
+      url.searchParams.set('port', String(port));
+      const ws = new WebSocket(url, [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + own.secret], { origin: ORIGIN });
+      ws.on('error', () => {});
+      cleanups.push(() => ws.terminate());
+      return ws;
+    };
+    expect(await hello(open(moved.port))).toEqual({ ok: true });
+    const before = target.connections;
+    expect(await refusal(open(target.port))).toBe(403);
+    expect(target.connections).toBe(before);
+  });
+
   test('it listens on 127.0.0.1 only', async () => {
     const error = await new Promise<Error | undefined>((resolve) => {
       const socket = net.connect({ host: '::1', port: relay.port });
