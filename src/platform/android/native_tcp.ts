@@ -218,11 +218,11 @@ const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 // Two output characters per 12 bits, as character codes.
 const PAIRS = new Uint16Array(4096);
 for (let i = 0; i < 4096; i++) PAIRS[i] = (CODES[i >> 6]! << 8) | CODES[i & 63]!;
-const VALUES = new Int16Array(256).fill(-1);
+// By UTF-16 code unit, so that no character outside the alphabet can pass for one inside it.
+const VALUES = new Int8Array(65536).fill(-1);
 for (let i = 0; i < 64; i++) VALUES[CODES[i]!] = i;
 const PAD = 0x3d;
 const ascii = new TextDecoder('latin1');
-const toAscii = new TextEncoder();
 
 /** Bytes to standard base64 by table: four characters per three bytes into one buffer, decoded once. */
 export function tableEncodeBase64(bytes: Uint8Array): string {
@@ -250,26 +250,39 @@ export function tableEncodeBase64(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
-/** Standard base64 to bytes by table; throws on anything that is not whole base64. */
+/** Standard base64 to bytes by table, read straight off the string; throws on anything that is not whole base64. */
 export function tableDecodeBase64(text: string): Uint8Array {
-  const codes = toAscii.encode(text);
-  if (codes.length % 4 !== 0) throw new Error('not base64');
-  if (codes.length === 0) return new Uint8Array(0);
-  const pad = codes[codes.length - 1] === PAD ? (codes[codes.length - 2] === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((codes.length / 4) * 3 - pad);
+  const n = text.length;
+  if (n % 4 !== 0) throw new Error('not base64');
+  if (n === 0) return new Uint8Array(0);
+  const pad = text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad > 0 ? n - 4 : n;
+  // Every character's value ORed in: one that is no base64 digit makes it negative.
+  let seen = 0;
   let o = 0;
-  for (let i = 0; i < codes.length; i += 4) {
-    const a = VALUES[codes[i]!]!;
-    const b = VALUES[codes[i + 1]!]!;
-    const last = i + 4 === codes.length;
-    const c = last && pad === 2 ? 0 : VALUES[codes[i + 2]!]!;
-    const d = last && pad >= 1 ? 0 : VALUES[codes[i + 3]!]!;
-    if ((a | b | c | d) < 0) throw new Error('not base64');
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const v =
+      (VALUES[text.charCodeAt(i)]! << 18) |
+      (VALUES[text.charCodeAt(i + 1)]! << 12) |
+      (VALUES[text.charCodeAt(i + 2)]! << 6) |
+      VALUES[text.charCodeAt(i + 3)]!;
+    seen |= v;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
+    o += 3;
   }
+  if (pad > 0) {
+    const a = VALUES[text.charCodeAt(whole)]!;
+    const b = VALUES[text.charCodeAt(whole + 1)]!;
+    const c = pad === 2 ? 0 : VALUES[text.charCodeAt(whole + 2)]!;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    seen |= a | b | c;
+    out[o] = v >> 16;
+    if (pad === 1) out[o + 1] = v >> 8;
+  }
+  if (seen < 0) throw new Error('not base64');
   return out;
 }
 
