@@ -381,7 +381,10 @@ public final class LoopbackRelay {
     private static Request readHead(InputStream in) throws IOException {
         byte[] head = new byte[MAX_HEAD];
         int length = 0;
+        // The whole head within the bound, not each byte: a client dripping bytes keeps no slot.
+        long deadline = System.nanoTime() + HEAD_TIMEOUT_MS * 1_000_000L;
         while (true) {
+            if (System.nanoTime() - deadline > 0) return null;
             int b;
             try {
                 b = in.read();
