@@ -16,6 +16,8 @@ const needed = [
       ]
     : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
+  // The app's Java code (the relay, NativeTcp, the share and upload classes) is compiled and run on the JVM.
+  { pkg: 'openjdk-17-jdk-headless', present: () => onPath('javac') },
 ];
 
 function onPath(name) {
