@@ -117,6 +117,21 @@ describe('the relay path', () => {
     expect(runs).toEqual([{ relayUrl: 'ws://127.0.0.1:4002/relay', secret: 'secreto-2' }]);
   });
 
+  test('a new run begun on the native side replaces the old one without stopping the new', async () => {
+    const { plugin, calls } = scriptedPlugin();
+    const platforms = [recordingPlatform('first'), recordingPlatform('second')];
+    let made = 0;
+    const platform = relayOrFallbackPlatform({ plugin, overRelay: () => platforms[made++]!.platform, fallback: () => recordingPlatform('native').platform });
+    await platform.openTcp('vps', 22);
+    // The activity went and came back: its plugin stopped the run.
+    await plugin.stop();
+    calls.splice(0);
+    await platform.openTcp('vps', 22);
+    expect(calls).toEqual(['start vps:22']);
+    expect(platforms[0]!.closed()).toBe(true);
+    expect(platforms[1]!.log).toEqual(['second openTcp vps:22']);
+  });
+
   test("the server's own refusal through the relay is the session's failure, not a reason to leave the relay", async () => {
     const { plugin } = scriptedPlugin();
     const fallback = recordingPlatform('native');

@@ -92,11 +92,12 @@ export function relayOrFallbackPlatform(choice: RelayChoice): SshPlatform {
 
   const fallbackPlatform = (): SshPlatform => (fallback ??= choice.fallback());
 
-  function retire(run: Run): void {
+  /** Ends the run's worker; with `stopRelay`, the native run too (not when a new run replaced it). */
+  function retire(run: Run, stopRelay = true): void {
     if (run.idle !== undefined) clearTimeout(run.idle);
     if (current === run) current = undefined;
     run.platform.close();
-    choice.plugin.stop().catch(() => undefined);
+    if (stopRelay) choice.plugin.stop().catch(() => undefined);
   }
 
   function release(run: Run): void {
@@ -117,7 +118,8 @@ export function relayOrFallbackPlatform(choice: RelayChoice): SshPlatform {
       started = await choice.plugin.start({ host, port });
       if (started.secret === undefined) throw new SocketError('relay gave no secret');
     }
-    if (current) retire(current);
+    // The native side began a new run (its old one went with it): the old worker goes.
+    if (current) retire(current, false);
     const given: RelayRun = { relayUrl: started.url, secret: started.secret };
     const run: Run = { ...given, platform: choice.overRelay(given), open: 0, idle: undefined };
     current = run;
