@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { createRelaySecret } from '../host/relay.ts';
 import type { Sshd } from '../tests/helpers/sshd.ts';
 import { MiB, emptyFolder } from './fixtures.ts';
-import type { BenchJob, BenchResult, BrowserList, BrowserUpload, WsLegFigures } from './page/protocol.ts';
+import type { BenchJob, BenchResult, BrowserList, BrowserUpload, EncoderFigures, WsLegFigures } from './page/protocol.ts';
 import { benchPageServer, buildBenchPage, launchChromium, listenWithRelay, stopChromium } from './chromium.ts';
 import { commandLine, descendants, rssOf } from './processes.ts';
+import { startJvmRelay, type JvmRelay } from '../tests/helpers/jvm_relay.ts';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const RESULT_TIMEOUT_MS = Number(process.env.BENCH_PAGE_TIMEOUT_MS ?? 180_000);
@@ -27,10 +28,11 @@ export interface BrowserFigures {
   smallMs?: number;
   list?: BrowserList;
   wsLeg?: WsLegFigures[];
+  encoder?: EncoderFigures[];
 }
 
-/** What the page does after its uploads of whole MiB. */
-export type BrowserExtras = Pick<BenchJob, 'small' | 'list' | 'wsLeg'>;
+/** What the page does after its uploads of whole MiB; `jvmRelay`: through the app's relay on the JVM. */
+export type BrowserExtras = Pick<BenchJob, 'small' | 'list' | 'wsLeg' | 'encoder'> & { jvmRelay?: boolean };
 
 /** Builds the bench page into a fresh folder; the caller removes it. */
 export function buildPage(): Promise<string> {
@@ -85,7 +87,8 @@ async function checkSmallOnServer(base: string, small: { count: number; bytes: n
 /** Uploads each of `sizes` (bytes) from the page, one after another on one connection. */
 export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: string, pageDir: string, extras: BrowserExtras = {}): Promise<BrowserFigures> {
   const secret = createRelaySecret();
-  const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes, ...extras };
+  const { jvmRelay: throughJvm, ...pageExtras } = extras;
+  const job: BenchJob = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir, sizes, ...pageExtras };
   // Renderer memory from /proc (the page and its SSH worker live there), from the page's mark on.
   // The renderers are looked up once per mark: a scan of all /proc every sample took CPU from the
   // relay, which shares this process.
@@ -108,6 +111,12 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
     },
   });
   const { port, relay } = await listenWithRelay(server, secret);
+  // The app's relay class as `npm run relay:jvm` runs it, allowing this sshd and this page alone.
+  let jvm: JvmRelay | undefined;
+  if (throughJvm) {
+    jvm = await startJvmRelay({ target: `${sshd.host}:${sshd.port}`, origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`] });
+    job.relay = { url: jvm.url, secret: jvm.secret };
+  }
 
   const chromium = await launchChromium(port, (error) => settle({ ok: false, error }));
 
@@ -141,6 +150,7 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
       ...(outcome.smallMs !== undefined ? { smallMs: outcome.smallMs } : {}),
       ...(outcome.list ? { list: outcome.list } : {}),
       ...(outcome.wsLeg ? { wsLeg: outcome.wsLeg } : {}),
+      ...(outcome.encoder ? { encoder: outcome.encoder } : {}),
       connectMs: outcome.connectMs,
       uploads: outcome.uploads,
       rendererRssStartMiB: rssStart / 1024 / 1024,
@@ -152,6 +162,7 @@ export async function browserUpload(sshd: Sshd, sizes: number[], remoteDir: stri
     await sampler;
     await stopChromium(chromium);
     relay.close();
+    await jvm?.stop();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await emptyFolder(path.join(sshd.home, remoteDir));

@@ -4,7 +4,9 @@
 // Within each round, next to OpenSSH (its default cipher and aes256-gcm, the one we negotiate): one
 // 256 MiB file, 500 files of 4 KiB, listRecent over 365 day folders of 3 files, and the app's cold
 // start to its settings form.
-// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws leaves parts out (rounds: the 256 MiB
+// Beside the desktop host's relay, each round sends the same 256 MiB from Chromium through the app's
+// Android relay class on the JVM (npm run relay:jvm); and once, the NativeTcp fallback's base64 cost.
+// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws,jvm,encoder leaves parts out (rounds: the 256 MiB
 // rounds; rename: the cost of the temporary name, size check and rename on 500 files); BENCH_ROUNDS sets the rounds (3);
 // BENCH_DEBUG=1 shows Chromium's log.
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -16,7 +18,7 @@ import { startSshd, type Sshd } from '../tests/helpers/sshd.ts';
 import { browserUpload, buildPage, type BrowserFigures } from './browser.ts';
 import { MiB, mbps, randomFile, sparseFile } from './fixtures.ts';
 import { buildApp, coldStart, removeApp } from './cold_start.ts';
-import type { WsLegFigures, WsVariant } from './page/protocol.ts';
+import type { EncoderFigures, WsLegFigures, WsVariant } from './page/protocol.ts';
 import { listRecentTimes, makeDays, type ListFigures } from './list_recent.ts';
 import { nodeUpload, type UploadFigures } from './node_upload.ts';
 import { opensshListing, opensshPut, opensshPuts, type OpensshCipher } from './openssh.ts';
@@ -46,6 +48,8 @@ interface Round {
   opensshGcm: number;
   node: UploadFigures;
   browser?: BrowserFigures;
+  /** The same upload through the app's relay class on the JVM instead of the host's. */
+  browserJvm?: BrowserFigures;
   /** OpenSSH's times (ms), by cipher as in CIPHERS. */
   smallOpenssh?: number[];
   listOpenssh?: number[];
@@ -60,6 +64,7 @@ interface Figures {
   pipe?: SftpPipeFigures;
   rename?: SmallFileFigures;
   wsLeg?: WsLegFigures[];
+  encoder?: EncoderFigures[];
 }
 
 // The WebSocket leg alone: frame size, buffer limit and how the drain is watched.
@@ -130,7 +135,8 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
   try {
     // BENCH_SKIP=rounds leaves out the rounds (for the WebSocket leg alone, say).
     for (let round = 1; round <= (skip.has('rounds') ? 0 : ROUNDS); round++) {
-      step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}`);
+      const through = page ? `, ours in Chromium through the relay${skip.has('jvm') ? '' : ' and through the JVM relay'}` : '';
+      step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${through}`);
       const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
       const opensshGcm = (await opensshPut(sshd, small, UPLOAD_DIR, 'aes256-gcm@openssh.com')).mbps;
       const node = await nodeUpload(sshd, small, UPLOAD_DIR);
@@ -139,7 +145,8 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
         ...(days.length > 0 ? { list: { remoteDir: LIST_DIR, rounds: LIST_ROUNDS } } : {}),
       };
       const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, extras) : undefined;
-      const r: Round = { openssh, opensshGcm, node, ...(browser ? { browser } : {}) };
+      const browserJvm = page && !skip.has('jvm') ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, { jvmRelay: true }) : undefined;
+      const r: Round = { openssh, opensshGcm, node, ...(browser ? { browser } : {}), ...(browserJvm ? { browserJvm } : {}) };
       if (smallFiles.length > 0) {
         r.smallOpenssh = [];
         for (const cipher of CIPHERS) r.smallOpenssh.push(await opensshPuts(sshd, smallFiles, SMALL_DIR, cipher));
@@ -163,6 +170,11 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
         step('our client in Chromium through the relay, 2 GiB file on disk');
         figures.browserLarge = await browserUpload(sshd, [LARGE], UPLOAD_DIR, page);
       }
+    }
+    if (page && !skip.has('encoder')) {
+      step('the NativeTcp fallback\'s base64 in Chromium, 32 MiB in bridge-sized parts, 3 rounds');
+      const costs = (await browserUpload(sshd, [], UPLOAD_DIR, page, { encoder: { mib: 32 } })).encoder;
+      if (costs) figures.encoder = costs;
     }
     if (page && !skip.has('ws')) {
       step(`the WebSocket leg alone in Chromium, ${WS_VARIANTS.length} variants of ${WS_LEG_BYTES / MiB} MiB, ${ROUNDS} rounds`);
@@ -247,6 +259,20 @@ function print(figures: Figures): void {
         `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
       );
       upload.push(['  the same vs aes256-gcm sftp', '', '', '', `${median(browser.map((r) => speed(r) / r.opensshGcm)).toFixed(2)}x`, '']);
+      const jvm = browser.filter((r) => r.browserJvm?.uploads[0]);
+      if (jvm.length > 0) {
+        const jvmSpeed = (r: Round) => mbps(r.browserJvm!.uploads[0]!.bytes, r.browserJvm!.uploads[0]!.uploadMs);
+        const jvmStart = Math.min(...jvm.map((r) => r.browserJvm!.rendererRssStartMiB));
+        const jvmPeak = Math.max(...jvm.map((r) => r.browserJvm!.rendererRssPeakMiB));
+        row(
+          "Ours, Chromium via the app's relay on the JVM",
+          jvm.map(jvmSpeed),
+          jvm.map((r) => jvmSpeed(r) / r.openssh),
+          `renderer RSS ${f0(jvmStart)}->${f0(jvmPeak)} MiB`,
+        );
+        // Within each round, the two relays one after the other: the ratio the Android path must hold.
+        upload.push(["  the same vs the desktop host's relay", '', '', '', `${median(jvm.map((r) => jvmSpeed(r) / speed(r))).toFixed(2)}x`, '']);
+      }
     }
   }
   const large = figures.nodeLarge;
@@ -284,6 +310,14 @@ function print(figures: Figures): void {
     console.log('');
     const rows = [[`WebSocket leg alone, Chromium -> relay -> TCP sink (${figures.wsLeg[0]?.mbps.length ?? 0} rounds)`, 'MB/s median', 'range']];
     for (const v of figures.wsLeg) rows.push([v.name, f0(median(v.mbps)), `${f0(Math.min(...v.mbps))}-${f0(Math.max(...v.mbps))}`]);
+    console.log(table(rows));
+  }
+
+  if (figures.encoder) {
+    console.log('');
+    const rows = [[`NativeTcp fallback's base64 in Chromium, main thread (${figures.encoder[0]?.msPerMiB.length ?? 0} rounds)`, 'ms/MiB median', 'range']];
+    for (const e of figures.encoder) rows.push([e.name, f1(median(e.msPerMiB)), `${f1(Math.min(...e.msPerMiB))}-${f1(Math.max(...e.msPerMiB))}`]);
+    if (!figures.encoder.some((e) => e.name.includes('toBase64'))) rows.push(['(this Chromium has no Uint8Array.prototype.toBase64)', '', '']);
     console.log(table(rows));
   }
 

@@ -23,6 +23,8 @@ const needed = [
         { pkg: 'erlang-ssh', present: () => existsSync('/usr/bin/erl') && erlangSsh() },
       ]
     : []),
+  // The app's Java code (the relay, NativeTcp, the share and upload classes) is compiled and run on the JVM.
+  { pkg: 'openjdk-17-jdk-headless', present: () => onPath('javac') },
 ];
 
 function erlangSsh() {

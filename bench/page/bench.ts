@@ -5,9 +5,10 @@ import '../../src/ssh/node_globals.ts';
 import { SftpService } from '../../src/service/index.ts';
 import { relayFromDocument, workerSshPlatform, type RelayOptions } from '../../src/platform/worker/worker_platform.ts';
 import { relayTcpConnect } from '../../src/platform/ws_transport.ts';
+import { MAX_WRITE_BYTES, decodeBase64, encodeBase64, engineBase64, tableDecodeBase64, tableEncodeBase64 } from '../../src/platform/android/native_tcp.ts';
 import type { SecureStore } from '../../src/platform/store.ts';
 import { VpsConfig } from '../../src/vps_config.ts';
-import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload, type WsLegFigures } from './protocol.ts';
+import { JOB_PATH, MARK_PATH, RESULT_PATH, type BenchJob, type BenchResult, type BrowserList, type BrowserUpload, type EncoderFigures, type WsLegFigures } from './protocol.ts';
 
 const MiB = 1024 * 1024;
 
@@ -104,9 +105,45 @@ async function wsLeg(relay: RelayOptions, leg: NonNullable<BenchJob['wsLeg']>): 
   return figures;
 }
 
+/** The encoder the fallback used before: bytes spread into String.fromCharCode, 32 KiB at a time. */
+function spreadEncode(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += 0x8000) pieces.push(String.fromCharCode(...bytes.subarray(at, at + 0x8000)));
+  return btoa(pieces.join(''));
+}
+
+/**
+ * The NativeTcp fallback's cost on this thread: `mib` MiB cut into the parts a write crosses the
+ * bridge in, each encoded (and decoded, as the data events are), timed per MiB over 3 rounds.
+ */
+function encoderCosts(mib: number): EncoderFigures[] {
+  const data = new Uint8Array(mib * MiB);
+  for (let i = 0; i < data.length; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < data.length; at += MAX_WRITE_BYTES) parts.push(data.subarray(at, at + MAX_WRITE_BYTES));
+  const texts = parts.map((p) => tableEncodeBase64(p));
+  const encoders: Array<[string, () => unknown]> = [
+    ['encode: String.fromCharCode spread + btoa (before)', () => parts.map(spreadEncode)],
+    ['encode: table', () => parts.map(tableEncodeBase64)],
+    ...(engineBase64 ? ([['encode: Uint8Array.prototype.toBase64', () => parts.map(encodeBase64)]] as Array<[string, () => unknown]>) : []),
+    ['decode: table', () => texts.map(tableDecodeBase64)],
+    ...(engineBase64 ? ([['decode: Uint8Array.fromBase64', () => texts.map(decodeBase64)]] as Array<[string, () => unknown]>) : []),
+  ];
+  const figures = encoders.map(([name]) => ({ name, msPerMiB: [] as number[] }));
+  for (let round = 0; round < 3; round++) {
+    for (const [i, [, run]] of encoders.entries()) {
+      const start = performance.now();
+      run();
+      figures[i]!.msPerMiB.push((performance.now() - start) / mib);
+    }
+  }
+  return figures;
+}
+
 async function run(): Promise<BenchResult> {
   const job = (await (await fetch(JOB_PATH)).json()) as BenchJob;
-  const relay = relayFromDocument();
+  if (job.encoder) return { ok: true, connectMs: 0, uploads: [], encoder: encoderCosts(job.encoder.mib) };
+  const relay = job.relay ? { relayUrl: job.relay.url, secret: job.relay.secret } : relayFromDocument();
   if (!relay) throw new Error('the page carries no relay secret');
   if (job.wsLeg) return { ok: true, connectMs: 0, uploads: [], wsLeg: await wsLeg(relay, job.wsLeg) };
   const { host, port, username, password, remoteDir } = job;

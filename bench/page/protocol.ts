@@ -14,6 +14,10 @@ export interface BenchJob {
   small?: { count: number; bytes: number };
   /** Then listRecent over this folder, on a connection of its own: once to connect, then `rounds` times. */
   list?: { remoteDir: string; rounds: number };
+  /** The relay to use instead of this page's own: the app's relay class on the JVM (npm run relay:jvm). */
+  relay?: { url: string; secret: string };
+  /** Instead of all the above: the NativeTcp fallback's base64 encoders, over `mib` MiB in bridge-sized parts. */
+  encoder?: { mib: number };
   /** Instead of all the above: the WebSocket leg alone, `bytes` to a TCP sink per variant and round. */
   wsLeg?: { sinkPort: number; bytes: number; rounds: number; variants: WsVariant[] };
 }
@@ -45,7 +49,15 @@ export interface BrowserUpload {
 
 /** POST /bench/result: the page's own figures, or what went wrong. */
 export type BenchResult =
-  | { ok: true; connectMs: number; uploads: BrowserUpload[]; smallMs?: number; list?: BrowserList; wsLeg?: WsLegFigures[] }
+  | {
+      ok: true;
+      connectMs: number;
+      uploads: BrowserUpload[];
+      smallMs?: number;
+      list?: BrowserList;
+      wsLeg?: WsLegFigures[];
+      encoder?: EncoderFigures[];
+    }
   | { ok: false; error: string };
 
 export const JOB_PATH = '/bench/job';
@@ -57,4 +69,10 @@ export const MARK_PATH = '/bench/mark';
 export interface WsLegFigures {
   name: string;
   mbps: number[];
+}
+
+/** One base64 encoder's (or decoder's) main-thread cost, ms per MiB, each round. */
+export interface EncoderFigures {
+  name: string;
+  msPerMiB: number[];
 }

@@ -2,7 +2,14 @@
 // The SSH session runs in the worker; this thread loads the SSH library only for the Android
 // fallback below, and only once that fallback connects.
 import { Capacitor } from '@capacitor/core';
-import { androidSecureStore, androidShareInbox, androidTcpConnect, androidUploadKeeper } from './android/index.ts';
+import {
+  androidSecureStore,
+  androidShareInbox,
+  androidTcpConnect,
+  androidUploadKeeper,
+  loopbackRelayPlugin,
+  relayOrFallbackPlatform,
+} from './android/index.ts';
 import type { ShareInbox, UploadKeeper } from './android/share.ts';
 import type { SshPlatform } from '../ssh/types.ts';
 import { relayOf, webSshPlatform, workerSshPlatform } from './worker/worker_platform.ts';
@@ -44,11 +51,19 @@ export function deviceKeys(): DeviceKeys {
   return keys;
 }
 
-// The native socket plugin answers only on this thread, so the worker's bytes cross to it here
-// while encryption stays in the worker. A WebView without workers still works with the session on
-// this thread, at the cost of a UI that stalls during large uploads.
+// The SSH worker's bytes go through the app's own relay on loopback, as on the desktop. Should it
+// not start or answer, they go through the native socket plugin, which answers only on this
+// thread: the bytes cross to it here while encryption stays in the worker. A WebView without
+// workers still works with the session on this thread, at the cost of a UI that stalls during
+// large uploads.
 function androidSshPlatform(): SshPlatform {
-  if (typeof Worker === 'function') return workerSshPlatform({ connect: androidTcpConnect });
+  if (typeof Worker === 'function') {
+    return relayOrFallbackPlatform({
+      plugin: loopbackRelayPlugin(),
+      overRelay: (run) => workerSshPlatform(run),
+      fallback: () => workerSshPlatform({ connect: androidTcpConnect }),
+    });
+  }
   return loadedOnConnect(async () => {
     // Node's globals must exist before the SSH library loads.
     await import('../ssh/node_globals.ts');

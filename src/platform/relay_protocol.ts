@@ -51,6 +51,12 @@ export function launchUrl(origin: string, token: string): string {
 /** First frame from the relay: a small JSON text frame, then binary frames both ways. */
 export type RelayHello = { ok: true } | { ok: false; message: string };
 
+/**
+ * What a connection attempt fails with when the relay itself gave no answer (refused upgrade, no
+ * listener): the browser tells no more. Android takes it as the sign to use its other path.
+ */
+export const RELAY_UNREACHABLE = 'relay connection failed';
+
 export function timeoutMessage(host: string, port: number): string {
   return `connect ETIMEDOUT ${host}:${port}`;
 }

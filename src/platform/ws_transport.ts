@@ -3,6 +3,7 @@
 import { SocketError } from '../ssh/errors.ts';
 import {
   RELAY_PROTOCOL,
+  RELAY_UNREACHABLE,
   SECRET_PROTOCOL_PREFIX,
   timeoutMessage,
   type RelayHello,
@@ -89,7 +90,7 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
       }
       // A refused upgrade or an unreachable host shows only as error/close; browsers give no detail.
       function onClose(event: CloseEvent): void {
-        fail(event.reason || 'relay connection failed');
+        fail(event.reason || RELAY_UNREACHABLE);
       }
       function detach(): void {
         ws.removeEventListener('message', onMessage);

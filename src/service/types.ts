@@ -22,8 +22,11 @@ export class RemoteFile {
 /** Content opened afresh as a stream for each upload (an item another app shared). */
 export interface StreamedContent {
   readonly size: number;
-  /** Fails (UnreadableItemError) when the item cannot be opened. */
-  open(): Promise<StreamSource>;
+  /**
+   * Fails (UnreadableItemError) when the item cannot be opened. Given `from`, the stream may start
+   * there, where the item can seek; `from` in the answer says where it starts (0 when absent).
+   */
+  open(from?: number): Promise<StreamSource & { readonly from?: number }>;
 }
 
 /** A picked or shared local file: its local path (or just its name) and its content, read in slices. */

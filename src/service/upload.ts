@@ -231,11 +231,11 @@ async function moveBack(sftp: SftpChannel, plan: UploadPlan, items: readonly Pla
   }
 }
 
-/** The content from `offset` on: a slice of a Blob, or a shared item opened again with its first bytes dropped. */
+/** The content from `offset` on: a slice of a Blob, or a shared item opened there again (or from its start, its first bytes dropped). */
 async function sourceFrom(content: Blob | StreamedContent, offset: number): Promise<WriteSource> {
   if (content instanceof Blob) return offset === 0 ? content : content.slice(offset);
-  const opened = await content.open();
-  if (offset === 0) return opened;
+  const opened = await content.open(offset);
+  if (offset === 0 || opened.from === offset) return opened;
   return { size: opened.size - offset, stream: opened.stream.pipeThrough(skipBytes(offset)) };
 }
 

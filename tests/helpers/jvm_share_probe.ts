@@ -12,6 +12,7 @@ const SOURCES = [
   path.join(JAVA, 'ShareIntake.java'),
   path.join(JAVA, 'SharedItems.java'),
   path.join(JAVA, 'UploadNotices.java'),
+  path.join(JAVA, 'UploadLocks.java'),
   path.join(ROOT, 'tests/helpers/android_jvm_share/ShareProbe.java'),
 ];
 
@@ -103,6 +104,18 @@ export class ShareProbe {
   async bytes(sizes: readonly number[]): Promise<string[]> {
     const lines = await this.ask(['bytes', sizes.join(',')].join('\t'));
     return lines.map(([, text = '']) => unb64(text));
+  }
+
+  /** One event into UploadLocks: what it did to the locks and the clock, and whether they are held. */
+  async locks(event: 'hold' | 'progressed' | 'release' | 'advance', ms?: number): Promise<{ effects: string[]; held: boolean }> {
+    const lines = await this.ask(['locks', event, ...(ms === undefined ? [] : [String(ms)])].join('\t'));
+    const effects: string[] = [];
+    let held = false;
+    for (const [kind, ...rest] of lines) {
+      if (kind === 'held') held = rest[0] === 'true';
+      else effects.push([kind, ...rest].join(' '));
+    }
+    return { effects, held };
   }
 
   async stop(): Promise<void> {

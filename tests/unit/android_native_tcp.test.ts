@@ -4,9 +4,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CONNECT_TIMEOUT_MS } from '../../src/platform/tcp.ts';
 import {
   MAX_WRITE_BYTES,
+  WRITE_WINDOW_BYTES,
   createNativeTcpConnect,
   decodeBase64,
   encodeBase64,
+  tableDecodeBase64,
+  tableEncodeBase64,
 } from '../../src/platform/android/native_tcp.ts';
 import { SocketError } from '../../src/ssh/errors.ts';
 import type { ByteStream } from '../../src/ssh/types.ts';
@@ -62,10 +65,25 @@ describe('base64 across the bridge', () => {
     ['three bytes', Uint8Array.of(1, 2, 3)],
     ['all 256 byte values', allValues],
     ['more than one encoding step', new Uint8Array(randomBytes(0x8000 * 2 + 5))],
-  ])('%s encode as standard base64 and decode back', (_name, bytes) => {
+  ])('%s encode as standard base64 and decode back, by the engine and by the table', (_name, bytes) => {
     const text = encodeBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect(decodeBase64(text)).toEqual(bytes);
+    expect(tableEncodeBase64(bytes)).toBe(text);
+    expect(tableDecodeBase64(text)).toEqual(bytes);
+  });
+
+  test.each(['A', 'AB=', 'A===', 'AB*D', 'AB\u00e9D', '====', 'AB=D'])('the table refuses %j, which is not base64', (text) => {
+    expect(() => tableDecodeBase64(text)).toThrow('not base64');
+  });
+
+  test('every length up to three blocks, by the table', () => {
+    const bytes = new Uint8Array(randomBytes(300));
+    for (let n = 0; n <= bytes.length; n++) {
+      const part = bytes.subarray(0, n);
+      expect(tableEncodeBase64(part)).toBe(Buffer.from(part).toString('base64'));
+      expect(tableDecodeBase64(Buffer.from(part).toString('base64'))).toEqual(part);
+    }
   });
 });
 
@@ -235,11 +253,43 @@ describe('native TCP connect, scripted bridge', () => {
     for (const read of waiting) await expect(read).rejects.toThrow('Connection reset');
   });
 
-  test('a write the native side refuses rejects with its text', async () => {
+  test('a write the native side refuses fails the stream with its text: the writes after it reject', async () => {
     const plugin = new ScriptedNativeTcp(async () => ({ id: 8 }));
     plugin.write = () => Promise.reject(new Error('Broken pipe'));
     const stream = await createNativeTcpConnect(plugin)('host', 22);
+    // Within the window the first write is on its way when it returns; its refusal comes after.
+    await stream.write(Uint8Array.of(1)).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('Broken pipe');
+    await expect(stream.write(Uint8Array.of(2))).rejects.toThrow('Broken pipe');
+  });
+
+  test('writes go on the bridge without waiting for earlier answers, up to the window', async () => {
+    const plugin = new ScriptedNativeTcp(async () => ({ id: 9 }));
+    const answers: Array<() => void> = [];
+    plugin.write = () => new Promise<void>((resolve) => answers.push(resolve));
+    const stream = await createNativeTcpConnect(plugin)('host', 22);
+    const part = new Uint8Array(MAX_WRITE_BYTES);
+    const parts = WRITE_WINDOW_BYTES / MAX_WRITE_BYTES;
+    // Up to the window each write resolves at once, every one of them unanswered.
+    for (let i = 0; i < parts; i++) await stream.write(part);
+    expect(answers).toHaveLength(parts);
+    let past = false;
+    const beyond = stream.write(part).then(() => {
+      past = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answers).toHaveLength(parts + 1);
+    expect(past).toBe(false);
+    answers.shift()!();
+    await beyond;
+    expect(past).toBe(true);
+    // Closing rejects a write still waiting for room.
+    const filling = Array.from({ length: parts }, () => stream.write(part).catch((error: unknown) => error));
+    const waiting = stream.write(part);
+    stream.close();
+    await expect(waiting).rejects.toThrow('socket closed');
+    await Promise.all(filling);
   });
 
   test('listeners are registered once, before the first connect', async () => {

@@ -33,6 +33,33 @@ describe('our NativeTcp plugin is wired on both sides', () => {
   });
 });
 
+describe('our LoopbackRelay plugin is wired on both sides', () => {
+  const java = read(`${MAIN}/java/app/quorvel/RelayPlugin.java`);
+  const face = read('src/platform/android/relay.ts');
+  const activity = read(`${MAIN}/java/app/quorvel/MainActivity.java`);
+
+  test('the plugin name is the one the web side registers, with the methods of its face', () => {
+    const native = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+    expect(native).toBe('LoopbackRelay');
+    expect(/registerPlugin<LoopbackRelayPlugin>\('(\w+)'\)/.exec(face)?.[1]).toBe(native);
+    const methods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]);
+    expect(methods.sort()).toEqual(['start', 'stop']);
+  });
+
+  test('MainActivity registers it before the bridge starts', () => {
+    const register = activity.indexOf('registerPlugin(RelayPlugin.class)');
+    expect(register).toBeGreaterThan(0);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+  });
+
+  test('the relay core uses no Android API, so the JVM runs the same class', () => {
+    for (const file of ['LoopbackRelay.java', 'RelayRuns.java']) {
+      const source = read(`${MAIN}/java/app/quorvel/${file}`);
+      expect(source, file).not.toMatch(/^import (android|androidx|com\.getcapacitor)\./m);
+    }
+  });
+});
+
 describe('the Gradle project includes every Capacitor plugin of the package set', () => {
   const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   const plugins = Object.keys(pkg.dependencies).filter((name) => {

@@ -185,6 +185,25 @@ describe.skipIf(!hasJavac())('share intake, item lookup and upload notices on th
     }
   });
 
+  test.each(['RUNNING', 'CANCELLING'])('the task removed from %s: the notice says the upload was interrupted', async (from) => {
+    await probe.notices('start', 'h');
+    await probe.notices('progress', 5, 10);
+    if (from === 'CANCELLING') await probe.notices('cancelTapped');
+    const removed = await probe.notices('taskRemoved');
+    expect(removed).toEqual({
+      effects: [
+        {
+          kind: 'finish',
+          title: 'Subida interrumpida',
+          text: 'Se cerró Quorvel mientras subía. Abrí Quorvel y tocá SUBIR para enviar lo que falta.',
+        },
+      ],
+      state: 'IDLE',
+    });
+    expect(JSON.stringify(removed)).not.toContain('Subiendo');
+    expect((await probe.notices('taskRemoved')).effects).toEqual([]);
+  });
+
   test('a new upload replaces the shown one and starts its count again', async () => {
     await probe.notices('start', 'a');
     await probe.notices('progress', 9, 10);
@@ -292,22 +311,73 @@ describe.skipIf(!aaptReady)('the manifest and resources link against the framewo
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.WAKE_LOCK',
       ]),
     );
+  });
+
+  test('cleartext is allowed to 127.0.0.1 alone, for the app\'s own relay', () => {
+    const application = all(manifest, 'application')[0]!;
+    expect(application.attrs.networkSecurityConfig).toMatch(/^@0x[0-9a-f]+$/);
+    expect(application.attrs.usesCleartextTraffic).toBeUndefined();
+    const run = (...args: string[]) => execFileSync('aapt2', args, { encoding: 'utf8', timeout: 60_000 });
+    const config = parseXmlTree(run('dump', 'xmltree', '--file', 'res/xml/network_security_config.xml', path.join(work, 'app.apk')));
+    const base = all(config, 'base-config');
+    expect(base.map((b) => b.attrs.cleartextTrafficPermitted)).toEqual(['false']);
+    const domains = all(config, 'domain-config');
+    expect(domains).toHaveLength(1);
+    expect(domains[0]!.attrs.cleartextTrafficPermitted).toBe('true');
+    expect(all(domains[0]!, 'domain').map((d) => d.attrs.includeSubdomains)).toEqual(['false']);
+    const text = run('dump', 'xmltree', '--file', 'res/xml/network_security_config.xml', path.join(work, 'app.apk'));
+    const names = [...text.matchAll(/^\s*T: '([^']*)'/gm)].map((m) => m[1]!.trim()).filter(Boolean);
+    expect(names).toEqual(['127.0.0.1']);
+  });
+});
+
+describe.skipIf(!hasJavac())('the wake lock and the Wi-Fi lock of an upload, on the JVM', () => {
+  let probe: ShareProbe;
+  beforeAll(() => {
+    probe = ShareProbe.start();
+  });
+  afterAll(() => probe.stop());
+  const BOUND = 10 * 60_000;
+
+  test('held from the start, released at the end, and only once', async () => {
+    expect(await probe.locks('hold')).toEqual({
+      effects: [`acquire wake ${BOUND}`, `acquire wifi ${BOUND}`, `scheduled ${BOUND}`],
+      held: true,
+    });
+    expect(await probe.locks('release')).toEqual({ effects: ['release wake', 'release wifi'], held: false });
+    expect(await probe.locks('release')).toEqual({ effects: [], held: false });
+    // The bound's timer went with the release: nothing fires later.
+    expect(await probe.locks('advance', BOUND * 2)).toEqual({ effects: [], held: false });
+  });
+
+  test('progress moves the bound on; an upload that stops moving lets go by itself', async () => {
+    // The probe's clock runs on across tests: the bound is due one BOUND after the hold.
+    const held = await probe.locks('hold');
+    await probe.locks('advance', BOUND - 1000);
+    const started = Number(held.effects.at(-1)?.split(' ')[1]) - BOUND;
+    expect((await probe.locks('progressed')).effects).toEqual([`acquire wake ${BOUND}`, `acquire wifi ${BOUND}`, `scheduled ${started + BOUND * 2 - 1000}`]);
+    // Past the first bound, still held: the progress renewed it.
+    expect(await probe.locks('advance', 2000)).toEqual({ effects: [], held: true });
+    expect(await probe.locks('advance', BOUND)).toEqual({ effects: ['release wake', 'release wifi'], held: false });
+    // Progress after that does not take them again; only a new upload does.
+    expect(await probe.locks('progressed')).toEqual({ effects: [], held: false });
   });
 });
 
 describe.skipIf(!hasJavac())('the Android-facing classes compile', () => {
   // Against stand-ins of the Android, AndroidX and Capacitor APIs they call, with the signatures of
   // the real ones (tests/helpers/android_compile): this catches faults in our code, not changes in theirs.
-  test('SharePlugin, UploadService and UploadServicePlugin with the plain classes', () => {
+  test('SharePlugin, UploadService, UploadServicePlugin and RelayPlugin with the plain classes', () => {
     const stubs = path.join(ROOT, 'tests/helpers/android_compile');
     const java = path.join(ROOT, 'android/app/src/main/java/app/quorvel');
     const out = mkdtempSync(path.join(tmpdir(), 'quorvel-android-compile-'));
     const stubFiles = readdirSync(stubs, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && e.name.endsWith('.java'))
       .map((e) => path.join(e.parentPath, e.name));
-    const ours = ['ShareIntake', 'SharedItems', 'UploadNotices', 'SharePlugin', 'UploadService', 'UploadServicePlugin'];
+    const ours = ['ShareIntake', 'SharedItems', 'UploadNotices', 'SharePlugin', 'UploadService', 'UploadServicePlugin', 'LoopbackRelay', 'RelayRuns', 'RelayPlugin', 'UploadLocks'];
     try {
       execFileSync('javac', ['-Xlint:all,-serial', '-Werror', '-d', out, ...ours.map((c) => path.join(java, `${c}.java`)), ...stubFiles], {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -325,7 +395,7 @@ describe('the share and upload-service plugins are wired on both sides', () => {
   const face = read('src/platform/android/share.ts');
 
   test.each([
-    ['SharePlugin', 'Share', ['takePending']],
+    ['SharePlugin', 'Share', ['openAt', 'takePending']],
     ['UploadServicePlugin', 'UploadService', ['end', 'progress', 'start']],
   ] as const)('%s', (cls, name, methods) => {
     const java = read(`android/app/src/main/java/app/quorvel/${cls}.java`);

@@ -1,7 +1,16 @@
-// The TypeScript faces of the Share and UploadService plugins, over scripted plugins.
+// The TypeScript faces of the Share and UploadService plugins, over scripted plugins; shared items
+// fetched from a loopback stand-in of the content path and of the relay's item address.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createUploadKeeper, type StopReason, type UploadServicePluginFace } from '../../src/platform/android/share.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  createShareInbox,
+  createUploadKeeper,
+  type SharePluginFace,
+  type StopReason,
+  type UploadServicePluginFace,
+} from '../../src/platform/android/share.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -51,5 +60,72 @@ describe('the upload keeper', () => {
       ['start', { host: 'vps.example' }],
       ['end', { outcome: 'cancelled', text: 'Subida cancelada' }],
     ]);
+  });
+});
+
+describe('a shared item opened again after a drop', () => {
+  const content = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+  const requests: string[] = [];
+  let server: http.Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    // The content path (the whole item, always) and the relay's one-use item address (from an offset).
+    server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      const item = /^\/item\/(\d+)$/.exec(req.url ?? '');
+      if (req.url === '/_capacitor_content_/p/1') res.end(content);
+      else if (item) res.end(content.subarray(Number(item[1])));
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterEach(() => void requests.splice(0));
+
+  async function takeOne(openAt?: SharePluginFace['openAt']) {
+    const plugin: SharePluginFace = {
+      takePending: () => Promise.resolve({ items: [{ uri: 'content://p/1', name: 'foto.jpg', size: content.length }], text: '' }),
+      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+      ...(openAt ? { openAt } : {}),
+    };
+    const shared = await createShareInbox(plugin, (uri) => origin + uri.replace('content:/', '/_capacitor_content_')).take();
+    return shared!.files[0]!;
+  }
+
+  const read = async (stream: ReadableStream<Uint8Array>) => Buffer.from(await new Response(stream).arrayBuffer());
+
+  test('where the provider can seek, the stream starts at the offset and says so', async () => {
+    const asked: unknown[] = [];
+    const file = await takeOne((options) => (asked.push(options), Promise.resolve({ url: `${origin}/item/${options.offset}` })));
+    const opened = await file.content.open(1234);
+    expect(opened.from).toBe(1234);
+    expect(opened.size).toBe(content.length - 1234);
+    expect(await read(opened.stream)).toEqual(content.subarray(1234));
+    expect(asked).toEqual([{ uri: 'content://p/1', offset: 1234 }]);
+    expect(requests).toEqual(['/item/1234']);
+  });
+
+  test.each([
+    { name: 'the provider cannot seek', openAt: () => Promise.resolve({}) },
+    { name: 'the plugin fails', openAt: () => Promise.reject(new Error('no')) },
+    { name: 'the offered address fails', openAt: () => Promise.resolve({ url: `${origin}/nada` }) },
+    { name: 'the plugin has no openAt', openAt: undefined },
+  ])('where $name, the whole item from its start', async ({ openAt }) => {
+    const file = await takeOne(openAt);
+    const opened = await file.content.open(1234);
+    expect(opened.from).toBe(0);
+    expect(opened.size).toBe(content.length);
+    expect(await read(opened.stream)).toEqual(content);
+  });
+
+  test('a first open reads the content path and asks no offset', async () => {
+    let asked = 0;
+    const file = await takeOne(() => (asked++, Promise.resolve({ url: `${origin}/item/0` })));
+    const opened = await file.content.open();
+    expect(opened.from).toBe(0);
+    expect(await read(opened.stream)).toEqual(content);
+    expect(asked).toBe(0);
   });
 });

@@ -3,3 +3,4 @@
 export { androidShareInbox, androidUploadKeeper } from './share.ts';
 export { androidSecureStore } from './secure_store.ts';
 export { nativeTcpConnect as androidTcpConnect } from './native_tcp.ts';
+export { loopbackRelayPlugin, relayOrFallbackPlatform } from './relay.ts';

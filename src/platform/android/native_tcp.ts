@@ -1,5 +1,6 @@
 // TCP for the SSH session inside the Android app, over our own "NativeTcp" plugin
-// (android/app/src/main/java/app/quorvel/NativeTcpPlugin.java). Bytes cross the bridge as base64.
+// (android/app/src/main/java/app/quorvel/NativeTcpPlugin.java): the path taken when the app's relay
+// (relay.ts) cannot start or be reached. Bytes cross the bridge as base64, on this thread.
 import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SocketError } from '../../ssh/errors.ts';
@@ -22,6 +23,12 @@ export interface NativeTcpPlugin {
 
 /** Writes larger than this cross the bridge in several calls, to keep each message modest. */
 export const MAX_WRITE_BYTES = 256 * 1024;
+/**
+ * Bytes sent to the plugin and not yet answered, below which a write resolves at once: several
+ * calls are on the bridge together instead of each waiting for the one before. The native writer
+ * keeps their order; a failure fails the stream, so a later write or read reports it.
+ */
+export const WRITE_WINDOW_BYTES = 1024 * 1024;
 const CLOSED = 'socket closed';
 
 type NativeEvent = { kind: 'data'; data: string } | { kind: 'close'; error?: string };
@@ -32,6 +39,10 @@ class NativeStream implements ByteStream {
   private readonly readers: { resolve(chunk: Uint8Array | null): void; reject(error: Error): void }[] = [];
   /** Set once the stream ended: null for an orderly end, the failure otherwise. */
   private end: Error | null | undefined = undefined;
+  /** The first write the plugin refused; every later write fails with it. */
+  private failure: Error | undefined;
+  private unanswered = 0;
+  private readonly writers: { resolve(): void; reject(error: Error): void }[] = [];
 
   constructor(
     private readonly plugin: NativeTcpPlugin,
@@ -40,19 +51,28 @@ class NativeStream implements ByteStream {
 
   write(data: Uint8Array): Promise<void> {
     if (this.end !== undefined) return Promise.reject(this.end ?? new Error(CLOSED));
+    if (this.failure) return Promise.reject(this.failure);
     if (data.length === 0) return Promise.resolve();
-    const calls: Promise<void>[] = [];
     // All parts go out at once: the bridge and the native writer keep their order.
     for (let at = 0; at < data.length; at += MAX_WRITE_BYTES) {
       const part = data.subarray(at, at + MAX_WRITE_BYTES);
-      calls.push(this.plugin.write({ id: this.id, data: encodeBase64(part) }));
+      this.unanswered += part.length;
+      this.plugin.write({ id: this.id, data: encodeBase64(part) }).then(
+        () => {
+          this.unanswered -= part.length;
+          if (this.unanswered <= WRITE_WINDOW_BYTES) for (const waiter of this.writers.splice(0)) waiter.resolve();
+        },
+        (error: unknown) => this.writeFailed(error),
+      );
     }
-    return Promise.all(calls).then(
-      () => undefined,
-      (error: unknown) => {
-        throw new Error(messageOf(error), { cause: error });
-      },
-    );
+    if (this.unanswered <= WRITE_WINDOW_BYTES) return Promise.resolve();
+    return new Promise((resolve, reject) => this.writers.push({ resolve, reject }));
+  }
+
+  private writeFailed(error: unknown): void {
+    if (this.failure || this.end !== undefined) return;
+    this.failure = new Error(messageOf(error), { cause: error });
+    for (const waiter of this.writers.splice(0)) waiter.reject(this.failure);
   }
 
   read(): Promise<Uint8Array | null> {
@@ -87,6 +107,8 @@ class NativeStream implements ByteStream {
 
   private finish(end: Error | null): void {
     this.end = end;
+    const closed = end ?? new Error(CLOSED);
+    for (const waiter of this.writers.splice(0)) waiter.reject(closed);
     // Readers wait only while the queue is empty, so none of them misses a chunk here.
     for (const reader of this.readers.splice(0)) {
       if (end === null) reader.resolve(null);
@@ -179,24 +201,103 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-const BINARY_STEP = 0x8000;
+// The engine's own base64 (Uint8Array.prototype.toBase64 / Uint8Array.fromBase64) where it has
+// them; otherwise a table encoder. Spreading bytes into String.fromCharCode cost 46–55 ms of this
+// thread per MiB written in desktop Chromium.
+interface EngineBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface EngineBase64Static {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const engineToBase64 = (Uint8Array.prototype as EngineBase64).toBase64;
+const engineFromBase64 = (Uint8Array as unknown as EngineBase64Static).fromBase64;
 
-/** Bytes to base64, built from bounded pieces so large writes never hit argument limits. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const pieces: string[] = [];
-  for (let at = 0; at < bytes.length; at += BINARY_STEP) {
-    pieces.push(String.fromCharCode(...bytes.subarray(at, at + BINARY_STEP)));
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+// Two output characters per 12 bits, as character codes.
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = (CODES[i >> 6]! << 8) | CODES[i & 63]!;
+// By UTF-16 code unit, so that no character outside the alphabet can pass for one inside it.
+const VALUES = new Int8Array(65536).fill(-1);
+for (let i = 0; i < 64; i++) VALUES[CODES[i]!] = i;
+const PAD = 0x3d;
+const ascii = new TextDecoder('latin1');
+
+/** Bytes to standard base64 by table: four characters per three bytes into one buffer, decoded once. */
+export function tableEncodeBase64(bytes: Uint8Array): string {
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(((bytes.length + 2) / 3) << 2);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const high = PAIRS[n >> 12]!;
+    const low = PAIRS[n & 4095]!;
+    out[o] = high >> 8;
+    out[o + 1] = high & 255;
+    out[o + 2] = low >> 8;
+    out[o + 3] = low & 255;
+    o += 4;
   }
-  return btoa(pieces.join(''));
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o] = CODES[n >> 18]!;
+    out[o + 1] = CODES[(n >> 12) & 63]!;
+    out[o + 2] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
+  }
+  return ascii.decode(out);
 }
 
-/** Base64 to bytes: one pass into one buffer of the final size. */
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** Standard base64 to bytes by table, read straight off the string; throws on anything that is not whole base64. */
+export function tableDecodeBase64(text: string): Uint8Array {
+  const n = text.length;
+  if (n % 4 !== 0) throw new Error('not base64');
+  if (n === 0) return new Uint8Array(0);
+  const pad = text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad > 0 ? n - 4 : n;
+  // Every character's value ORed in: one that is no base64 digit makes it negative.
+  let seen = 0;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v =
+      (VALUES[text.charCodeAt(i)]! << 18) |
+      (VALUES[text.charCodeAt(i + 1)]! << 12) |
+      (VALUES[text.charCodeAt(i + 2)]! << 6) |
+      VALUES[text.charCodeAt(i + 3)]!;
+    seen |= v;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
+    o += 3;
+  }
+  if (pad > 0) {
+    const a = VALUES[text.charCodeAt(whole)]!;
+    const b = VALUES[text.charCodeAt(whole + 1)]!;
+    const c = pad === 2 ? 0 : VALUES[text.charCodeAt(whole + 2)]!;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    seen |= a | b | c;
+    out[o] = v >> 16;
+    if (pad === 1) out[o + 1] = v >> 8;
+  }
+  if (seen < 0) throw new Error('not base64');
+  return out;
 }
+
+/** Bytes to standard base64. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return engineToBase64 ? engineToBase64.call(bytes) : tableEncodeBase64(bytes);
+}
+
+/** Base64 to bytes, in one buffer of the final size. */
+export function decodeBase64(text: string): Uint8Array {
+  return engineFromBase64 ? engineFromBase64(text) : tableDecodeBase64(text);
+}
+
+/** Whether this engine does base64 itself (for the bench's figures). */
+export const engineBase64 = engineToBase64 !== undefined && engineFromBase64 !== undefined;
 
 let shared: TcpConnect | undefined;
 

@@ -13,6 +13,8 @@ export interface SharedItem {
 
 export interface SharePluginFace {
   takePending(): Promise<{ items: SharedItem[]; text: string }>;
+  /** The address of the item's bytes from `offset` on, where its provider can seek; {} where not. */
+  openAt?(options: { uri: string; offset: number }): Promise<{ url?: string }>;
   addListener(event: 'shared', listener: () => void): Promise<PluginListenerHandle>;
 }
 
@@ -26,10 +28,14 @@ export interface UploadServicePluginFace {
   addListener(event: 'stop', listener: (event: { reason: StopReason }) => void): Promise<PluginListenerHandle>;
 }
 
+/** A shared item's bytes as opened: from `from` on (0: the whole item), `size` of them. */
+export type OpenedItem = StreamSource & { readonly from: number };
+
 /** A shared file ready for the selection: its name, and content opened as a stream at each upload. */
 export interface SharedFile {
   readonly name: string;
-  readonly content: { readonly size: number; open(): Promise<StreamSource> };
+  /** `open(from)`: from that byte on where the provider can seek, else from the start (`from` says which). */
+  readonly content: { readonly size: number; open(from?: number): Promise<OpenedItem> };
 }
 
 export interface Shared {
@@ -102,13 +108,23 @@ async function countBytes(stream: ReadableStream<Uint8Array>): Promise<number> {
   }
 }
 
-export function sharedFile(item: SharedItem, size: number, address: ContentAddress): SharedFile {
+export function sharedFile(item: SharedItem, size: number, address: ContentAddress, plugin?: SharePluginFace): SharedFile {
   const url = address(item.uri);
   return {
     name: item.name,
     content: {
       size,
-      open: async () => ({ size, stream: await fetchItem(url, item.name) }),
+      async open(from = 0) {
+        // After a drop: the native side opens the item at the offset, where its descriptor seeks.
+        if (from > 0 && from <= size && plugin?.openAt) {
+          const found = await plugin.openAt({ uri: item.uri, offset: from }).catch(() => ({ url: undefined }));
+          if (found.url) {
+            const stream = await fetchItem(found.url, item.name).catch(() => undefined);
+            if (stream) return { size: size - from, stream, from };
+          }
+        }
+        return { size, stream: await fetchItem(url, item.name), from: 0 };
+      },
     },
   };
 }
@@ -130,7 +146,7 @@ export function createShareInbox(plugin: SharePluginFace, address: ContentAddres
             size = 0;
           }
         }
-        files.push(sharedFile(item, size, address));
+        files.push(sharedFile(item, size, address, plugin));
       }
       return { files, text };
     },

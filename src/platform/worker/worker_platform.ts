@@ -370,16 +370,27 @@ export function endpointSshPlatform(open: () => Endpoint, options: WorkerPlatfor
  * The app's worker SshPlatform: one module worker holding every session, its bytes through the
  * relay (browser) or through `connect` on this thread (Android).
  */
-export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform {
+export function workerSshPlatform(options: WorkerPlatformOptions): SshPlatform & { close(): void } {
   let platform: ReturnType<typeof endpointSshPlatform> | undefined = undefined;
+  let worker: Worker | undefined;
   platform = endpointSshPlatform(() => {
-    const worker = new Worker(new URL('./ssh_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-ssh' });
+    worker = new Worker(new URL('./ssh_worker.ts', import.meta.url), { type: 'module', name: 'quorvel-ssh' });
     const die = (text: string): void => platform?.fail(new Error(`SSH worker failed: ${text}`));
     worker.addEventListener('error', (event) => die(event.message || 'error'));
     worker.addEventListener('messageerror', () => die('message could not be read'));
     return worker as Endpoint;
   }, options);
-  return platform;
+  let closed = false;
+  return {
+    openTcp: (host, port) =>
+      closed ? Promise.reject(new SocketError('SSH worker closed')) : platform.openTcp(host, port),
+    startClient: (transport, clientOptions) => platform.startClient(transport, clientOptions),
+    /** Ends the worker and its own workers; for a platform none of whose sessions is still open. */
+    close() {
+      closed = true;
+      worker?.terminate();
+    },
+  };
 }
 
 /** The relay of the host that served this page, with `secret`; ws: or wss: as the page. */

@@ -1,5 +1,6 @@
 import app.quorvel.ShareIntake;
 import app.quorvel.SharedItems;
+import app.quorvel.UploadLocks;
 import app.quorvel.UploadNotices;
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
@@ -18,6 +19,8 @@ import java.util.List;
  *      QUERY: "throw" | "none" | NAME,SIZE (either "-");  LENGTH: a number or "throw"
  *   notices EVENT [ARG [ARG]]                    -> running TITLE TEXT PERCENT CANCEL | finish TITLE TEXT | ask REASON, then state S
  *   bytes N,N,…                                  -> bytes TEXT, one line per size, as the notification writes it
+ *   locks EVENT [MS]                             -> acquire LOCK TIMEOUT | release LOCK | scheduled DUE, then held H
+ *      EVENT: hold | progressed | release | advance (the clock moves on by MS, running what falls due)
  */
 public final class ShareProbe {
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
@@ -36,6 +39,25 @@ public final class ShareProbe {
             public void askToStop(String reason) {
                 OUT.println("ask\t" + reason);
             }
+        });
+        // A clock of the probe's own, so the locks' time bound is tested without waiting for it.
+        long[] now = {0};
+        java.util.List<long[]> dueAt = new java.util.ArrayList<>();
+        java.util.List<Runnable> dueTask = new java.util.ArrayList<>();
+        UploadLocks.Lock wake = lockNamed("wake");
+        UploadLocks.Lock wifi = lockNamed("wifi");
+        UploadLocks locks = new UploadLocks(wake, wifi, (delayMs, task) -> {
+            long[] due = {now[0] + delayMs};
+            dueAt.add(due);
+            dueTask.add(task);
+            OUT.println("scheduled\t" + due[0]);
+            return () -> {
+                int at = dueAt.indexOf(due);
+                if (at >= 0) {
+                    dueAt.remove(at);
+                    dueTask.remove(at);
+                }
+            };
         });
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line = in.readLine(); line != null; line = in.readLine()) {
@@ -90,6 +112,7 @@ public final class ShareProbe {
                         case "cancelled": notices.cancelled(); break;
                         case "cancelTapped": notices.cancelTapped(); break;
                         case "timeLimit": notices.timeLimitReached(); break;
+                        case "taskRemoved": notices.taskRemoved(); break;
                         default: OUT.println("unknown\t" + p[1]);
                     }
                     OUT.println("state\t" + notices.state());
@@ -99,11 +122,45 @@ public final class ShareProbe {
                     for (String n : p[1].split(",", -1)) OUT.println("bytes\t" + b64(UploadNotices.formatBytes(Long.parseLong(n))));
                     break;
                 }
+                case "locks": {
+                    switch (p[1]) {
+                        case "hold": locks.hold(); break;
+                        case "progressed": locks.progressed(); break;
+                        case "release": locks.release(); break;
+                        case "advance": {
+                            now[0] += Long.parseLong(p[2]);
+                            for (int i = 0; i < dueAt.size(); ) {
+                                if (dueAt.get(i)[0] > now[0]) {
+                                    i++;
+                                    continue;
+                                }
+                                dueAt.remove(i);
+                                dueTask.remove(i).run();
+                            }
+                            break;
+                        }
+                        default: OUT.println("unknown\t" + p[1]);
+                    }
+                    OUT.println("held\t" + locks.held());
+                    break;
+                }
                 default:
                     OUT.println("unknown\t" + p[0]);
             }
             OUT.println("end");
         }
+    }
+
+    private static UploadLocks.Lock lockNamed(String name) {
+        return new UploadLocks.Lock() {
+            public void acquire(long timeoutMs) {
+                OUT.println("acquire\t" + name + "\t" + timeoutMs);
+            }
+
+            public void release() {
+                OUT.println("release\t" + name);
+            }
+        };
     }
 
     private static List<String> list(String field) {

@@ -7,6 +7,7 @@ public abstract class Service extends Context {
     public void onCreate() {}
     public int onStartCommand(Intent intent, int flags, int startId) { return START_NOT_STICKY; }
     public void onTimeout(int startId, int fgsType) {}
+    public void onTaskRemoved(Intent rootIntent) {}
     public void onDestroy() {}
     public abstract IBinder onBind(Intent intent);
     public final void stopSelf() {}

@@ -5,6 +5,7 @@ import androidx.appcompat.app.AppCompatActivity;
 public class Plugin {
     public void load() {}
     public Context getContext() { return null; }
+    public Bridge getBridge() { return null; }
     public AppCompatActivity getActivity() { return null; }
     protected void notifyListeners(String eventName, JSObject data) {}
     protected void handleOnNewIntent(Intent intent) {}

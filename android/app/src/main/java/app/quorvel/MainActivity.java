@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // Plugins of our own must be registered before the bridge is created in super.onCreate.
+        registerPlugin(RelayPlugin.class);
         registerPlugin(NativeTcpPlugin.class);
         registerPlugin(SharePlugin.class);
         registerPlugin(UploadServicePlugin.class);

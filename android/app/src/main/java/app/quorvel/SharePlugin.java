@@ -14,6 +14,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.FileInputStream;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -23,6 +24,9 @@ import java.util.List;
  * takePending() resolves {items: [{uri, name, size}], text} with the latest share not yet taken
  * (empty when none) and forgets it; event shared({}) says a new share arrived while running.
  * Items stay content URIs: the WebView reads them through Capacitor's content path.
+ * openAt({uri, offset}) resolves {url} where the item's descriptor can seek: its bytes from
+ * `offset` on, fetched once from the app's relay (Capacitor's content path ignores Range); {}
+ * otherwise (a pipe, no relay running), and the web side reads it from the start.
  */
 @CapacitorPlugin(name = "Share")
 public class SharePlugin extends Plugin {
@@ -69,6 +73,51 @@ public class SharePlugin extends Plugin {
             text = share.text;
         }
         call.resolve(new JSObject().put("items", items).put("text", text));
+    }
+
+    @PluginMethod
+    public void openAt(PluginCall call) {
+        String uri = call.getString("uri");
+        Object given = call.getData().opt("offset");
+        long offset = given instanceof Number ? ((Number) given).longValue() : -1;
+        if (uri == null || offset < 0) {
+            call.reject("uri and offset are required");
+            return;
+        }
+        ContentResolver resolver = getContext().getContentResolver();
+        // Tried once now, so that an item that cannot seek is told at once; opened again for the request.
+        try (AssetFileDescriptor probe = resolver.openAssetFileDescriptor(Uri.parse(uri), "r")) {
+            if (probe == null) throw new java.io.IOException("no descriptor");
+            SharedItems.fromOffset(new FileInputStream(probe.getFileDescriptor()), probe.getStartOffset(), offset, probe.getLength());
+        } catch (Exception cannotSeek) {
+            call.resolve(new JSObject());
+            return;
+        }
+        String url = RelayPlugin.RUNS.offer(new LoopbackRelay.ItemSource() {
+            private long length = -1;
+
+            @Override
+            public java.io.InputStream open() throws java.io.IOException {
+                AssetFileDescriptor fd = resolver.openAssetFileDescriptor(Uri.parse(uri), "r");
+                if (fd == null) throw new java.io.IOException("no descriptor");
+                long total = fd.getLength();
+                length = total < 0 ? -1 : total - offset;
+                java.io.InputStream in = SharedItems.fromOffset(new FileInputStream(fd.getFileDescriptor()), fd.getStartOffset(), offset, total);
+                return new java.io.FilterInputStream(in) {
+                    // The descriptor is the item's own; closing the stream over it as well would close it twice.
+                    @Override
+                    public void close() throws java.io.IOException {
+                        fd.close();
+                    }
+                };
+            }
+
+            @Override
+            public long length() {
+                return length;
+            }
+        });
+        call.resolve(url == null ? new JSObject() : new JSObject().put("url", url));
     }
 
     private static ShareIntake.Fields fields(Intent intent) {

@@ -46,6 +46,39 @@ public final class SharedItems {
     private SharedItems() {}
 
     /**
+     * The item's bytes from `offset` on, where its descriptor can seek: the channel is moved to
+     * `start` + `offset` (start: where the item begins in the descriptor) and reads are held to the
+     * item's `length` (-1 unknown). A pipe or socket cannot seek: IOException, and the caller reads
+     * from the beginning as before.
+     */
+    public static java.io.InputStream fromOffset(java.io.FileInputStream in, long start, long offset, long length)
+        throws java.io.IOException {
+        if (offset < 0 || (length >= 0 && offset > length)) throw new java.io.IOException("offset out of range");
+        java.nio.channels.FileChannel channel = in.getChannel();
+        channel.position(start + offset);
+        if (channel.position() != start + offset) throw new java.io.IOException("cannot seek");
+        if (length < 0) return in;
+        long[] left = {length - offset};
+        return new java.io.FilterInputStream(in) {
+            @Override
+            public int read() throws java.io.IOException {
+                if (left[0] <= 0) return -1;
+                int b = super.read();
+                if (b >= 0) left[0]--;
+                return b;
+            }
+
+            @Override
+            public int read(byte[] into, int at, int count) throws java.io.IOException {
+                if (left[0] <= 0) return -1;
+                int n = super.read(into, at, (int) Math.min(count, left[0]));
+                if (n > 0) left[0] -= n;
+                return n;
+            }
+        };
+    }
+
+    /**
      * Never fails: a provider that refuses the query still yields an item (named after its URI),
      * and its refusal shows when the upload opens it, as a failure for that item.
      */

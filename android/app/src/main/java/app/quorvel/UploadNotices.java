@@ -13,6 +13,7 @@ import java.math.RoundingMode;
  * RUNNING --finished / failed / cancelled--> IDLE   (final notice, service stops)
  * RUNNING --cancel tapped--> CANCELLING              (web side asked to stop; it answers cancelled/failed/finished)
  * RUNNING or CANCELLING --time limit--> IDLE         (web side asked to stop, final notice, service stops at once)
+ * RUNNING or CANCELLING --task removed--> IDLE       (the WebView, and the upload in it, is gone: says so)
  * </pre>
  */
 public final class UploadNotices {
@@ -59,6 +60,10 @@ public final class UploadNotices {
     static final String TIME_LIMIT_TITLE = "Subida detenida";
     static final String TIME_LIMIT_TEXT =
         "Android no deja seguir más tiempo en segundo plano. Abrí Quorvel y tocá SUBIR para enviar lo que falta.";
+
+    static final String INTERRUPTED_TITLE = "Subida interrumpida";
+    static final String INTERRUPTED_TEXT =
+        "Se cerró Quorvel mientras subía. Abrí Quorvel y tocá SUBIR para enviar lo que falta.";
 
     private final Effects effects;
     private State state = State.IDLE;
@@ -127,6 +132,14 @@ public final class UploadNotices {
         if (state == State.IDLE) return;
         effects.askToStop("timeLimit");
         end(new Notice(TIME_LIMIT_TITLE, TIME_LIMIT_TEXT, false, 0, false));
+    }
+
+    /**
+     * The app's task was swiped away: the upload ran in its WebView and stopped with it, so the
+     * notice must not go on saying "Subiendo". No one is left to ask to stop.
+     */
+    public synchronized void taskRemoved() {
+        end(new Notice(INTERRUPTED_TITLE, INTERRUPTED_TEXT, false, 0, false));
     }
 
     private void end(Notice notice) {

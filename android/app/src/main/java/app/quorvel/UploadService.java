@@ -8,8 +8,12 @@ import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.net.wifi.WifiManager;
 import android.os.Build;
+import android.os.Handler;
 import android.os.IBinder;
+import android.os.Looper;
+import android.os.PowerManager;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
@@ -39,6 +43,7 @@ public class UploadService extends Service {
     private static Context appContext;
     private static StopListener stopListener;
     private static UploadNotices.Notice lastRunning;
+    private static UploadLocks locks;
 
     static final UploadNotices NOTICES = new UploadNotices(new UploadNotices.Effects() {
         @Override
@@ -53,6 +58,7 @@ public class UploadService extends Service {
         public void finish(UploadNotices.Notice notice) {
             synchronized (LOCK) {
                 lastRunning = null;
+                if (locks != null) locks.release();
                 if (appContext != null) manager(appContext).notify(RESULT_ID, buildResult(appContext, notice));
                 // A service not yet started stops itself in onStartCommand, after its required
                 // startForeground.
@@ -82,10 +88,57 @@ public class UploadService extends Service {
             appContext = context.getApplicationContext();
             createChannels(appContext);
             manager(appContext).cancel(RESULT_ID);
+            locks(appContext).hold();
         }
         NOTICES.start(host);
         Intent intent = new Intent(context, UploadService.class).setAction(ACTION_START);
         ContextCompat.startForegroundService(context, intent);
+    }
+
+    /** The upload moved on: its locks' time bound starts again. */
+    static void progressed() {
+        synchronized (LOCK) {
+            if (locks != null) locks.progressed();
+        }
+    }
+
+    private static UploadLocks locks(Context context) {
+        if (locks != null) return locks;
+        PowerManager power = (PowerManager) context.getSystemService(Context.POWER_SERVICE);
+        WifiManager wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
+        PowerManager.WakeLock wake = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "quorvel:upload");
+        wake.setReferenceCounted(false);
+        // Low latency where there is one (Android 10+); full high-performance before it.
+        int mode = Build.VERSION.SDK_INT >= 29 ? WifiManager.WIFI_MODE_FULL_LOW_LATENCY : WifiManager.WIFI_MODE_FULL_HIGH_PERF;
+        WifiManager.WifiLock radio = wifi.createWifiLock(mode, "quorvel:upload");
+        radio.setReferenceCounted(false);
+        Handler handler = new Handler(Looper.getMainLooper());
+        locks = new UploadLocks(
+            new UploadLocks.Lock() {
+                public void acquire(long timeoutMs) {
+                    wake.acquire(timeoutMs);
+                }
+
+                public void release() {
+                    if (wake.isHeld()) wake.release();
+                }
+            },
+            new UploadLocks.Lock() {
+                // Its time bound is the scheduler's.
+                public void acquire(long timeoutMs) {
+                    radio.acquire();
+                }
+
+                public void release() {
+                    if (radio.isHeld()) radio.release();
+                }
+            },
+            (delayMs, task) -> {
+                handler.postDelayed(task, delayMs);
+                return () -> handler.removeCallbacks(task);
+            }
+        );
+        return locks;
     }
 
     @Override
@@ -126,10 +179,18 @@ public class UploadService extends Service {
         stopNow();
     }
 
+    // The task swiped away takes the WebView, and the upload in it, along.
+    @Override
+    public void onTaskRemoved(Intent rootIntent) {
+        NOTICES.taskRemoved();
+        super.onTaskRemoved(rootIntent);
+    }
+
     @Override
     public void onDestroy() {
         synchronized (LOCK) {
             if (current == this) current = null;
+            if (locks != null) locks.release();
         }
         super.onDestroy();
     }

@@ -64,7 +64,10 @@ public class UploadServicePlugin extends Plugin {
     public void progress(PluginCall call) {
         long written = number(call, "written");
         long total = number(call, "total");
-        if (written >= 0 && total >= 0) UploadService.NOTICES.progress(written, total);
+        if (written >= 0 && total >= 0) {
+            UploadService.NOTICES.progress(written, total);
+            UploadService.progressed();
+        }
         call.resolve();
     }
 
