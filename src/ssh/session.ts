@@ -4,6 +4,7 @@
 // Library failures become the failure kinds of ../errors.ts here and nowhere else.
 import { Buffer } from 'buffer';
 import {
+  AuthenticationInfoResponseMessage,
   ChannelRequestMessage,
   SessionRequestMessage,
   SshAuthenticationType,
@@ -24,6 +25,7 @@ import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOp
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
+import { KeyExchangeExtensions } from './kex_extensions.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
@@ -36,6 +38,8 @@ export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
 const KEEPALIVE_REQUEST = 'keepalive@openssh.com';
 // Intervals with a keep-alive unanswered and nothing else from the server, after which the link is dead.
 const SILENT_INTERVALS = 3;
+// A keyboard-interactive prompt that asks for the password (PAM's "Password:", "Contraseña:").
+const PASSWORD_PROMPT = /password|contraseña/i;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -260,12 +264,14 @@ class DirectSshClient implements SshClient {
 
   private async run(): Promise<void> {
     try {
+      const extensions = KeyExchangeExtensions.install(this.session);
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
         pipelineSends(this.session, { reuseWrites: this.stream.copiesOnWrite, sealer: this.sealer });
+        extensions.afterConnect();
       } catch (error) {
         connecting.catch(() => {});
         throw error;
@@ -297,7 +303,8 @@ class DirectSshClient implements SshClient {
       if (!accepted) {
         this.credentialsRefused = true;
         this.throwIfClosed();
-        // Credentials without a key or password make the library send the "none" method.
+        // Credentials without a key or password make the library send the "none" method, then
+        // "keyboard-interactive" where the server offers it (answered in onAuthenticating).
         if (clientKey || password) accepted = await this.authenticateClient({ username });
       }
       if (!accepted) throw new AuthRefusedError();
@@ -321,8 +328,43 @@ class DirectSshClient implements SshClient {
   }
 
   private onAuthenticating(e: SshAuthenticatingEventArgs): void {
+    if (e.authenticationType === SshAuthenticationType.clientInteractive && e.infoRequest) {
+      e.authenticationPromise = this.answerInteractive(e);
+      return;
+    }
     if (e.authenticationType !== SshAuthenticationType.serverPublicKey) return;
     e.authenticationPromise = this.checkHostKey(e.publicKey);
+  }
+
+  /**
+   * keyboard-interactive (RFC 4256): the stored password answers a request whose every prompt asks
+   * for the password without echo (PAM's "Password:", the stock sshd of macOS and the BSDs), and an
+   * empty request gets an empty answer. Anything else (a one-time code, a question) is not
+   * answered: the login ends as refused.
+   */
+  private async answerInteractive(e: SshAuthenticatingEventArgs): Promise<null> {
+    const prompts = e.infoRequest?.prompts ?? [];
+    const password = this.options.password;
+    const answerable = prompts.every((p) => !p.echo && PASSWORD_PROMPT.test(p.prompt ?? ''));
+    if (!answerable || (prompts.length > 0 && !password)) {
+      this.shutdown(new AuthRefusedError('keyboard-interactive asks for something other than the password'));
+      return null;
+    }
+    let responses: string[] = [];
+    if (prompts.length > 0) {
+      let value: string;
+      try {
+        value = await password!();
+      } catch (error) {
+        this.shutdown(new AuthAbortedError('no password', { cause: error }));
+        return null;
+      }
+      responses = prompts.map(() => value);
+    }
+    const response = new AuthenticationInfoResponseMessage();
+    response.responses = responses;
+    e.infoResponse = response;
+    return null;
   }
 
   private async checkHostKey(key: KeyPair | null): Promise<object | null> {

@@ -1,4 +1,4 @@
-// The sending half of the AES-GCM pipeline. The SSH library awaits one encrypt per packet under its
+// The sending half of the AEAD pipeline (AES-GCM, and chacha20-poly1305, which only it can send). The SSH library awaits one encrypt per packet under its
 // send lock; a WebCrypto encrypt is a round trip to another thread, so one at a time capped a browser
 // upload near 50 MB/s. Here a packet's nonce, sequence number and plaintext are fixed under that same
 // lock, its encrypt starts, the lock is released, and a writer puts the results on the wire in
@@ -11,6 +11,7 @@ import { Buffer } from 'buffer';
 import { SshDataWriter, SshMessage, SshTraceEventIds, TraceLevel } from '@microsoft/dev-tunnels-ssh';
 import { bufferOf, type ProtocolInternals } from '../library_internals.ts';
 import { AesGcmCipher, BLOCK, SMALL_PACKET, TAG_LENGTH, lengthBytes } from './cipher.ts';
+import { CHACHA_BLOCK, ChaChaPolyCipher } from './chacha.ts';
 import { RemoteSealer, type SealedBatch } from './remote_seal.ts';
 
 // Packets being encrypted or waiting for the wire; about 1 MiB of 32 KiB packets.
@@ -24,9 +25,12 @@ const BATCHES_AHEAD = 2;
 const MAX_BATCH = 256 << 10;
 const CHANNEL_DATA = 94;
 
+type PacketCipher = AesGcmCipher | ChaChaPolyCipher;
+
 interface Queued {
   kind: 'local';
-  length: Uint8Array;
+  // The clear length field before the sealed bytes; absent where they hold it (chacha20-poly1305).
+  length: Uint8Array | undefined;
   // One of the two: a small packet is sealed when queued.
   sealing: Promise<ArrayBuffer> | undefined;
   sealed: Uint8Array | undefined;
@@ -89,10 +93,10 @@ export class SendPipeline {
   }
 
   /** True when the fast path may take this message now (our cipher, nothing else on the packet). */
-  takes(): AesGcmCipher | undefined {
+  takes(): PacketCipher | undefined {
     const p = this.protocol;
     const cipher = p.algorithms?.cipher;
-    if (!(cipher instanceof AesGcmCipher) || !cipher.isEncryption) return undefined;
+    if (!(cipher instanceof AesGcmCipher || cipher instanceof ChaChaPolyCipher) || !cipher.isEncryption) return undefined;
     if (p.algorithms?.compressor || p.outgoingMessagesHaveReconnectInfo || p.incomingMessagesHaveReconnectInfo) return undefined;
     return cipher;
   }
@@ -101,7 +105,7 @@ export class SendPipeline {
     const p = this.protocol;
     if (this.failure) throw this.failure;
     await p.sessionSemaphore.wait(cancellation);
-    let cipher: AesGcmCipher | undefined;
+    let cipher: PacketCipher | undefined;
     try {
       // New keys may have come in while this waited for the lock.
       cipher = this.takes();
@@ -127,9 +131,10 @@ export class SendPipeline {
 
   // Under the session's send lock: the packet as sshProtocol.js lays it out for an AEAD cipher
   // (RFC 4253 section 6; the length outside the encryption), its sequence number taken now.
-  private enqueue(cipher: AesGcmCipher, message: SshMessage): void {
+  private enqueue(cipher: PacketCipher, message: SshMessage): void {
     const p = this.protocol;
-    const packetLength = this.enqueueInBatch(cipher, message) ?? this.enqueueLocal(cipher, message);
+    const packetLength =
+      (cipher instanceof AesGcmCipher ? this.enqueueInBatch(cipher, message) : undefined) ?? this.enqueueLocal(cipher, message);
     const channelData = message.messageType === CHANNEL_DATA;
     if (!channelData || p.traceChannelData) {
       const id = channelData ? SshTraceEventIds.sendingChannelData : SshTraceEventIds.sendingMessage;
@@ -143,9 +148,9 @@ export class SendPipeline {
   }
 
   /** Lays out the packet header and padding around `payloadLength` bytes at `at` + 5; returns the packet length. */
-  private frame(bytes: Uint8Array, at: number, payloadLength: number): number {
-    let padding = BLOCK - ((1 + payloadLength) % BLOCK);
-    if (padding < 4) padding += BLOCK;
+  private frame(bytes: Uint8Array, at: number, payloadLength: number, block = BLOCK): number {
+    let padding = block - ((1 + payloadLength) % block);
+    if (padding < 4) padding += block;
     const packetLength = 1 + payloadLength + padding;
     new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, packetLength);
     bytes[at + 4] = padding;
@@ -153,7 +158,7 @@ export class SendPipeline {
     return packetLength;
   }
 
-  private enqueueLocal(cipher: AesGcmCipher, message: SshMessage): number {
+  private enqueueLocal(cipher: PacketCipher, message: SshMessage): number {
     // Whatever comes after the open batch must not be overtaken by packets added to it later.
     if (this.open) this.ship(this.open);
     const writer = this.protocol.sendWriter;
@@ -163,6 +168,12 @@ export class SendPipeline {
     writer.position = 5 + payloadLength;
     writer.skip(2 * BLOCK);
     const packet = writer.toBuffer();
+    if (cipher instanceof ChaChaPolyCipher) {
+      const packetLength = this.frame(packet, 0, payloadLength, CHACHA_BLOCK);
+      const sealed = cipher.sealPacket(packet.subarray(0, 4 + packetLength), this.protocol.outboundPacketSequence);
+      this.queue.push({ kind: 'local', length: undefined, sealing: undefined, sealed });
+      return packetLength;
+    }
     const packetLength = this.frame(packet, 0, payloadLength);
     const sealing = cipher.seal(packet.subarray(4, 4 + packetLength));
     const entry: Queued = { kind: 'local', length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
@@ -275,7 +286,7 @@ export class SendPipeline {
         while (count < this.queue.length) {
           const entry = this.queue[count]!;
           if (entry.kind !== 'local' || !entry.sealed) break;
-          const size = 4 + entry.sealed.length;
+          const size = (entry.length ? 4 : 0) + entry.sealed.length;
           if (count > 0 && bytes + size > MAX_BATCH) break;
           bytes += size;
           count++;
@@ -283,9 +294,12 @@ export class SendPipeline {
         const out = this.reusable && bytes <= this.reusable.length ? this.reusable.subarray(0, bytes) : new Uint8Array(bytes);
         let at = 0;
         for (const entry of this.queue.splice(0, count) as Queued[]) {
-          out.set(entry.length, at);
-          out.set(entry.sealed!, at + 4);
-          at += 4 + entry.sealed!.length;
+          if (entry.length) {
+            out.set(entry.length, at);
+            at += 4;
+          }
+          out.set(entry.sealed!, at);
+          at += entry.sealed!.length;
         }
         this.queued -= count;
         this.wakeRoom();
