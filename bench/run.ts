@@ -1,10 +1,12 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// Within each round, next to OpenSSH (its default cipher and aes256-gcm, the one we negotiate): one
+// Within each round, next to OpenSSH (its default cipher chacha20-poly1305, and aes256-gcm): one
 // 256 MiB file, 500 files of 4 KiB, listRecent over 365 day folders of 3 files, and the app's cold
 // start to its settings form.
-// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws leaves parts out (rounds: the 256 MiB
+// Our client's upload is measured with both ciphers too: chacha20-poly1305 (what it and OpenSSH
+// pick first) against the default sshd, aes256-gcm against a second sshd that offers only that.
+// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws,gcm leaves parts out (rounds: the 256 MiB
 // rounds; rename: the cost of the temporary name, size check and rename on 500 files); BENCH_ROUNDS sets the rounds (3);
 // BENCH_DEBUG=1 shows Chromium's log.
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -46,6 +48,9 @@ interface Round {
   opensshGcm: number;
   node: UploadFigures;
   browser?: BrowserFigures;
+  /** Ours against the sshd that offers only aes256-gcm. */
+  nodeGcm?: UploadFigures;
+  browserGcm?: BrowserFigures;
   /** OpenSSH's times (ms), by cipher as in CIPHERS. */
   smallOpenssh?: number[];
   listOpenssh?: number[];
@@ -94,7 +99,7 @@ function step(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
 }
 
-async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void> {
+async function measure(sshd: Sshd, gcmSshd: Sshd | undefined, work: string, figures: Figures): Promise<void> {
   const small = path.join(work, 'upload-256m.bin');
   step('writing the 256 MiB test file');
   await randomFile(small, SMALL);
@@ -140,6 +145,10 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
       };
       const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, extras) : undefined;
       const r: Round = { openssh, opensshGcm, node, ...(browser ? { browser } : {}) };
+      if (gcmSshd) {
+        r.nodeGcm = await nodeUpload(gcmSshd, small, UPLOAD_DIR);
+        if (page) r.browserGcm = await browserUpload(gcmSshd, [SMALL], UPLOAD_DIR, page);
+      }
       if (smallFiles.length > 0) {
         r.smallOpenssh = [];
         for (const cipher of CIPHERS) r.smallOpenssh.push(await opensshPuts(sshd, smallFiles, SMALL_DIR, cipher));
@@ -214,7 +223,7 @@ function table(rows: string[][]): string {
 function print(figures: Figures): void {
   const rounds = figures.rounds;
   const upload: string[][] = [
-    [`Upload, one connection, same sshd (${rounds.length} rounds)`, 'MiB', 'MB/s median', 'range', 'vs OpenSSH', 'peak memory'],
+    [`Upload, one connection, same sshd (${rounds.length} rounds)`, 'MiB', 'MB/s median', 'range', 'vs OpenSSH, same cipher', 'peak memory'],
   ];
   if (rounds.length > 0) {
     const row = (label: string, values: number[], ratios: number[] | undefined, memory: string) =>
@@ -228,26 +237,33 @@ function print(figures: Figures): void {
       ]);
     row('OpenSSH sftp -b put (chacha20, default)', rounds.map((r) => r.openssh), undefined, '-');
     row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), rounds.map((r) => r.opensshGcm / r.openssh), '-');
-    const nodeMemory = Math.max(...rounds.map((r) => r.node.peakRssDeltaMiB));
-    row(
-      'Ours, Node transport (uploadFiles)',
-      rounds.map((r) => r.node.mbps),
-      rounds.map((r) => r.node.mbps / r.openssh),
-      `+${f1(nodeMemory)} MiB RSS`,
-    );
-    const browser = rounds.filter((r) => r.browser?.uploads[0]);
-    if (browser.length > 0) {
-      const speed = (r: Round) => mbps(r.browser!.uploads[0]!.bytes, r.browser!.uploads[0]!.uploadMs);
-      const start = Math.min(...browser.map((r) => r.browser!.rendererRssStartMiB));
-      const peak = Math.max(...browser.map((r) => r.browser!.rendererRssPeakMiB));
-      row(
-        'Ours, Chromium via relay (uploadFiles)',
-        browser.map(speed),
-        browser.map((r) => speed(r) / r.openssh),
-        `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
-      );
-      upload.push(['  the same vs aes256-gcm sftp', '', '', '', `${median(browser.map((r) => speed(r) / r.opensshGcm)).toFixed(2)}x`, '']);
-    }
+    // Ours with each cipher, each next to OpenSSH with the same one.
+    const ours = (cipher: string, node: (r: Round) => UploadFigures | undefined, browserOf: (r: Round) => BrowserFigures | undefined, theirs: (r: Round) => number) => {
+      const nodeRounds = rounds.filter((r) => node(r));
+      if (nodeRounds.length > 0) {
+        const nodeMemory = Math.max(...nodeRounds.map((r) => node(r)!.peakRssDeltaMiB));
+        row(
+          `Ours, Node transport (uploadFiles), ${cipher}`,
+          nodeRounds.map((r) => node(r)!.mbps),
+          nodeRounds.map((r) => node(r)!.mbps / theirs(r)),
+          `+${f1(nodeMemory)} MiB RSS`,
+        );
+      }
+      const browser = rounds.filter((r) => browserOf(r)?.uploads[0]);
+      if (browser.length > 0) {
+        const speed = (r: Round) => mbps(browserOf(r)!.uploads[0]!.bytes, browserOf(r)!.uploads[0]!.uploadMs);
+        const start = Math.min(...browser.map((r) => browserOf(r)!.rendererRssStartMiB));
+        const peak = Math.max(...browser.map((r) => browserOf(r)!.rendererRssPeakMiB));
+        row(
+          `Ours, Chromium via relay (uploadFiles), ${cipher}`,
+          browser.map(speed),
+          browser.map((r) => speed(r) / theirs(r)),
+          `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
+        );
+      }
+    };
+    ours('chacha20', (r) => r.node, (r) => r.browser, (r) => r.openssh);
+    ours('aes256-gcm', (r) => r.nodeGcm, (r) => r.browserGcm, (r) => r.opensshGcm);
   }
   const large = figures.nodeLarge;
   if (large) {
@@ -347,16 +363,19 @@ function printRoundsOfMany(rounds: Round[]): void {
 const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-'));
 const figures: Figures = { rounds: [] };
 let sshd: Sshd | undefined;
+let gcmSshd: Sshd | undefined;
 let failed = false;
 const stopAll = async () => {
   await sshd?.stop();
+  await gcmSshd?.stop();
   await rm(work, { recursive: true, force: true });
 };
 process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
 try {
   step('starting sshd on loopback');
   sshd = await startSshd({ hostKeyTypes: ['ed25519'] });
-  await measure(sshd, work, figures);
+  if (!skip.has('gcm')) gcmSshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: ['aes256-gcm@openssh.com'] });
+  await measure(sshd, gcmSshd, work, figures);
 } catch (error) {
   failed = true;
   console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

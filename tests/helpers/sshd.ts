@@ -51,6 +51,8 @@ export interface SshdOptions {
   pubkeyAuthentication?: boolean;
   /** false turns password login off. Default on. */
   passwordAuthentication?: boolean;
+  /** keyboard-interactive through PAM, which asks "Password:" (UsePAM yes). */
+  keyboardInteractive?: boolean;
 }
 
 export interface LogCounts {
@@ -240,9 +242,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'ListenAddress 127.0.0.1',
       ...keyLines,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
-      'UsePAM no',
+      // sshd takes the first value of a keyword, so these cannot come from extraConfig.
+      `UsePAM ${options.keyboardInteractive ? 'yes' : 'no'}`,
       `PasswordAuthentication ${options.passwordAuthentication === false ? 'no' : 'yes'}`,
-      'KbdInteractiveAuthentication no',
+      `KbdInteractiveAuthentication ${options.keyboardInteractive ? 'yes' : 'no'}`,
       `PubkeyAuthentication ${options.pubkeyAuthentication ? 'yes' : 'no'}`,
       ...(options.pubkeyAuthentication ? [`AuthorizedKeysFile ${path.join(home, '.ssh', 'authorized_keys')}`] : []),
       'PermitRootLogin no',
