@@ -25,6 +25,7 @@ import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOp
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
+import { completeInteractiveRequests } from './interactive_request.ts';
 import { KeyExchangeExtensions } from './kex_extensions.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { Stopper } from './stopper.ts';
@@ -265,6 +266,7 @@ class DirectSshClient implements SshClient {
   private async run(): Promise<void> {
     try {
       const extensions = KeyExchangeExtensions.install(this.session);
+      completeInteractiveRequests(this.session);
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
       // The protocol object exists as soon as connect() is called; a library whose internals
