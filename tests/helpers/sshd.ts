@@ -201,6 +201,15 @@ function track(child: ChildProcess): void {
   });
 }
 
+/** The throwaway login user (made on first use), for servers of other makes that use its real home. */
+export async function testUser(): Promise<{ username: string; password: string; home: string; uid: number; gid: number }> {
+  if (!isRoot()) throw new Error(`testUser ${NEEDS_ROOT}`);
+  const password = ensureTestUser();
+  const { stdout: uidText } = await run('id', ['-u', TEST_USER]);
+  const { stdout: gidText } = await run('id', ['-g', TEST_USER]);
+  return { username: TEST_USER, password, home: USER_HOME, uid: Number(uidText.trim()), gid: Number(gidText.trim()) };
+}
+
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   if (!isRoot()) {
     throw new Error(`startSshd ${NEEDS_ROOT}`);
