@@ -16,6 +16,15 @@ const needed = [
       ]
     : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
+  // Servers of other makes (tests/helpers/other_servers.ts); they log the test user in, so root only.
+  ...(root
+    ? [
+        { pkg: 'dropbear-bin', present: () => existsSync('/usr/sbin/dropbear') },
+        { pkg: 'tinysshd', present: () => existsSync('/usr/sbin/tinysshd') },
+        { pkg: 'proftpd-core', present: () => existsSync('/usr/sbin/proftpd') },
+        { pkg: 'proftpd-mod-crypto', present: () => existsSync('/usr/lib/proftpd/mod_sftp.so') },
+      ]
+    : []),
 ];
 
 function onPath(name) {
