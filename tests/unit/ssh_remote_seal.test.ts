@@ -18,6 +18,7 @@ import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const GCM = 'aes256-gcm@openssh.com';
+const CHACHA = 'chacha20-poly1305@openssh.com';
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
 
 /** A sealer whose far end runs serveSealer, with what crossed the port written down. */
@@ -49,14 +50,17 @@ function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close()
 const count = (kinds: string[], kind: string) => kinds.filter((k) => k === kind).length;
 
 describe.each([
-  { name: 'client rekeys every 1 MiB', extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
-  { name: 'server rekeys every 1 MiB', extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
-])('sealed on the far side of a port, $name', ({ extraConfig, keyRotationBytes }) => {
+  { name: 'client rekeys every 1 MiB', cipher: GCM, extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
+  { name: 'server rekeys every 1 MiB', cipher: GCM, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
+  // Sequence numbers instead of nonces, restarted at every NEWKEYS under strict key exchange.
+  { name: 'chacha20-poly1305, client rekeys every 1 MiB', cipher: CHACHA, extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
+  { name: 'chacha20-poly1305, server rekeys every 1 MiB', cipher: CHACHA, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
+])('sealed on the far side of a port, $name', ({ cipher, extraConfig, keyRotationBytes }) => {
   let sshd: Sshd;
   const clients: SshClient[] = [];
   const closers: Array<() => void> = [];
   beforeAll(async () => {
-    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [GCM], logLevel: 'DEBUG1', extraConfig });
+    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [cipher], logLevel: 'DEBUG1', extraConfig });
   });
   afterAll(async () => {
     for (const client of clients) client.close();

@@ -47,6 +47,7 @@ export class ChaChaPolyCipher implements Cipher {
   private readonly mainKey: Uint8Array;
   private readonly lengthKey: Uint8Array;
   private disposed = false;
+  private readonly disposeHooks: Array<() => void> = [];
 
   constructor(
     readonly isEncryption: boolean,
@@ -66,18 +67,42 @@ export class ChaChaPolyCipher implements Cipher {
    * `sequence`: its wire bytes, encrypted length, encrypted rest and tag. `packet` is not changed.
    */
   sealPacket(packet: Uint8Array, sequence: number): Uint8Array<ArrayBuffer> {
+    const out = new Uint8Array(packet.length + CHACHA_TAG_LENGTH);
+    this.sealInto(packet, sequence, out);
+    return out;
+  }
+
+  /**
+   * As sealPacket, into the first `packet.length + 16` bytes of `out` (at a 4-byte aligned offset,
+   * which @noble/ciphers requires of an output), which must not overlap `packet`.
+   */
+  sealInto(packet: Uint8Array, sequence: number, out: Uint8Array): void {
     this.check();
     if (!this.isEncryption) throw new Error('not an encrypting cipher');
     const body = packet.length - 4;
     if (body < CHACHA_BLOCK || body % CHACHA_BLOCK !== 0) throw new Error(`packet of ${body} bytes is not whole blocks`);
+    if (out.length < packet.length + CHACHA_TAG_LENGTH) throw new Error('no room for the sealed packet');
     const nonce = sequenceNonce(sequence);
-    const out = new Uint8Array(packet.length + CHACHA_TAG_LENGTH);
     chacha20orig(this.lengthKey, nonce, packet.subarray(0, 4), out.subarray(0, 4), 0);
     chacha20orig(this.mainKey, nonce, packet.subarray(4), out.subarray(4, packet.length), 1);
     const polyKey = chacha20orig(this.mainKey, nonce, new Uint8Array(32), undefined, 0);
     out.set(poly1305(out.subarray(0, packet.length), polyKey), packet.length);
     polyKey.fill(0);
-    return out;
+  }
+
+  /** Both keys, for sealing on another thread (remote_seal.ts): the payload key, then the length key. */
+  exportKey(): Uint8Array {
+    this.check();
+    const key = new Uint8Array(64);
+    key.set(this.mainKey, 0);
+    key.set(this.lengthKey, 32);
+    return key;
+  }
+
+  /** Runs `hook` once the cipher is disposed (at once if it already is). */
+  onDispose(hook: () => void): void {
+    if (this.disposed) hook();
+    else this.disposeHooks.push(hook);
   }
 
   /** The packet length from the 4 encrypted bytes that start packet number `sequence`. */
@@ -121,6 +146,7 @@ export class ChaChaPolyCipher implements Cipher {
     this.disposed = true;
     this.mainKey.fill(0);
     this.lengthKey.fill(0);
+    for (const hook of this.disposeHooks.splice(0)) hook();
   }
 }
 

@@ -12,7 +12,7 @@ import { SshDataWriter, SshMessage, SshTraceEventIds, TraceLevel } from '@micros
 import { bufferOf, type ProtocolInternals } from '../library_internals.ts';
 import { AesGcmCipher, BLOCK, SMALL_PACKET, TAG_LENGTH, lengthBytes } from './cipher.ts';
 import { CHACHA_BLOCK, ChaChaPolyCipher } from './chacha.ts';
-import { RemoteSealer, type SealedBatch } from './remote_seal.ts';
+import { RemoteSealer, type SealKey, type SealedBatch } from './remote_seal.ts';
 
 // Packets being encrypted or waiting for the wire; about 1 MiB of 32 KiB packets.
 const MAX_QUEUED = 32;
@@ -27,6 +27,8 @@ const CHANNEL_DATA = 94;
 
 type PacketCipher = AesGcmCipher | ChaChaPolyCipher;
 
+const sealKeyOf = (cipher: PacketCipher): SealKey => (cipher instanceof AesGcmCipher ? cipher.key : cipher);
+
 interface Queued {
   kind: 'local';
   // The clear length field before the sealed bytes; absent where they hold it (chacha20-poly1305).
@@ -39,7 +41,7 @@ interface Queued {
 /** Channel data packets laid out for the remote sealer, in sequence order, under one key. */
 interface Batch {
   kind: 'batch';
-  cipher: AesGcmCipher;
+  cipher: PacketCipher;
   plain: Uint8Array<ArrayBuffer>;
   used: number;
   nonces: Uint8Array;
@@ -77,7 +79,7 @@ export class SendPipeline {
   private open: Batch | undefined;
   private batchesSealing = 0;
   // The cipher of the latest batch, whose key the sealer holds.
-  private sealedWith: AesGcmCipher | undefined;
+  private sealedWith: PacketCipher | undefined;
   private writing = false;
   private failure: Error | undefined;
   private roomWaiters: Array<() => void> = [];
@@ -133,8 +135,7 @@ export class SendPipeline {
   // (RFC 4253 section 6; the length outside the encryption), its sequence number taken now.
   private enqueue(cipher: PacketCipher, message: SshMessage): void {
     const p = this.protocol;
-    const packetLength =
-      (cipher instanceof AesGcmCipher ? this.enqueueInBatch(cipher, message) : undefined) ?? this.enqueueLocal(cipher, message);
+    const packetLength = this.enqueueInBatch(cipher, message) ?? this.enqueueLocal(cipher, message);
     const channelData = message.messageType === CHANNEL_DATA;
     if (!channelData || p.traceChannelData) {
       const id = channelData ? SshTraceEventIds.sendingChannelData : SshTraceEventIds.sendingMessage;
@@ -196,7 +197,7 @@ export class SendPipeline {
    * Bulk channel data, where a remote sealer is at hand: the message is written straight into the
    * open batch. Returns the packet length, or undefined when the message goes the local way.
    */
-  private enqueueInBatch(cipher: AesGcmCipher, message: SshMessage): number | undefined {
+  private enqueueInBatch(cipher: PacketCipher, message: SshMessage): number | undefined {
     const sealer = this.sealer;
     if (!sealer || message.messageType !== CHANNEL_DATA) return undefined;
     const data = (message as { data?: Uint8Array }).data;
@@ -213,9 +214,9 @@ export class SendPipeline {
       // The library disposes only the last keys, at the session's end; those a key exchange
       // replaced are let go once the first batch under the new ones is under way.
       if (this.sealedWith !== cipher) {
-        if (this.sealedWith) sealer.dropKey(this.sealedWith.key);
+        if (this.sealedWith) sealer.dropKey(sealKeyOf(this.sealedWith));
         this.sealedWith = cipher;
-        cipher.onDispose(() => sealer.dropKey(cipher.key));
+        cipher.onDispose(() => sealer.dropKey(sealKeyOf(cipher)));
       }
       batch = {
         kind: 'batch',
@@ -234,8 +235,16 @@ export class SendPipeline {
     message.write(writer);
     const payloadLength = writer.position;
     if (bufferOf(writer) !== region) throw new Error('channel data message larger than its data');
-    const packetLength = this.frame(batch.plain, at, payloadLength);
-    batch.nonces.set(cipher.nextNonce(), 12 * batch.lengths.length);
+    const slot = 12 * batch.lengths.length;
+    let packetLength: number;
+    if (cipher instanceof ChaChaPolyCipher) {
+      packetLength = this.frame(batch.plain, at, payloadLength, CHACHA_BLOCK);
+      // Taken under the send lock, before enqueue moves the count on.
+      new DataView(batch.nonces.buffer).setUint32(slot, this.protocol.outboundPacketSequence);
+    } else {
+      packetLength = this.frame(batch.plain, at, payloadLength);
+      batch.nonces.set(cipher.nextNonce(), slot);
+    }
     batch.lengths.push(packetLength);
     batch.used = at + 4 + packetLength;
     const count = batch.lengths.length;
@@ -249,7 +258,7 @@ export class SendPipeline {
     if (batch.sealing) return;
     const count = batch.lengths.length;
     this.batchesSealing++;
-    batch.sealing = this.sealer!.seal(batch.cipher.key, batch.nonces.slice(0, 12 * count), Uint32Array.from(batch.lengths), batch.plain.buffer);
+    batch.sealing = this.sealer!.seal(sealKeyOf(batch.cipher), batch.nonces.slice(0, 12 * count), Uint32Array.from(batch.lengths), batch.plain.buffer);
     batch.sealing.then(
       (sealed) => {
         batch.sealed = sealed;
