@@ -9,8 +9,10 @@
 // The SSH library cannot frame this cipher (it would read the length in clear or as part of the
 // first block), so every packet under it goes through the pipelines (send_pipeline.ts,
 // receive_pipeline.ts), which call sealPacket and openLength/openPacket with the sequence number.
-import { Buffer } from 'buffer';
-import { EncryptionAlgorithm } from '@microsoft/dev-tunnels-ssh';
+//
+// Nothing here loads the SSH library or Buffer at run time: the seal worker (remote_seal.ts) runs
+// this cipher too. The library's algorithm entry is in chacha_algorithm.ts.
+import type { Buffer } from 'buffer';
 import type { Cipher } from '@microsoft/dev-tunnels-ssh';
 import { chacha20orig } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
@@ -147,16 +149,5 @@ export class ChaChaPolyCipher implements Cipher {
     this.mainKey.fill(0);
     this.lengthKey.fill(0);
     for (const hook of this.disposeHooks.splice(0)) hook();
-  }
-}
-
-export class ChaChaPolyAlgorithm extends EncryptionAlgorithm {
-  readonly keyLength = 64;
-  readonly blockLength = CHACHA_BLOCK;
-  constructor() {
-    super(CHACHA20_POLY1305);
-  }
-  async createCipher(isEncryption: boolean, key: Buffer): Promise<Cipher> {
-    return new ChaChaPolyCipher(isEncryption, key);
   }
 }
