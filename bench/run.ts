@@ -136,7 +136,7 @@ async function measure(sshd: Sshd, gcmSshd: Sshd | undefined, work: string, figu
     // BENCH_SKIP=rounds leaves out the rounds (for the WebSocket leg alone, say).
     for (let round = 1; round <= (skip.has('rounds') ? 0 : ROUNDS); round++) {
       step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${page ? ', ours in Chromium through the relay' : ''}`);
-      const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
+      const openssh = (await opensshPut(sshd, small, UPLOAD_DIR, 'chacha20-poly1305@openssh.com')).mbps;
       const opensshGcm = (await opensshPut(sshd, small, UPLOAD_DIR, 'aes256-gcm@openssh.com')).mbps;
       const node = await nodeUpload(sshd, small, UPLOAD_DIR);
       const extras = {
@@ -235,7 +235,7 @@ function print(figures: Figures): void {
         ratios ? `${median(ratios).toFixed(2)}x` : '1.00x',
         memory,
       ]);
-    row('OpenSSH sftp -b put (chacha20, default)', rounds.map((r) => r.openssh), undefined, '-');
+    row('OpenSSH sftp -b put -c chacha20-poly1305', rounds.map((r) => r.openssh), undefined, '-');
     row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), rounds.map((r) => r.opensshGcm / r.openssh), '-');
     // Ours with each cipher, each next to OpenSSH with the same one.
     const ours = (cipher: string, node: (r: Round) => UploadFigures | undefined, browserOf: (r: Round) => BrowserFigures | undefined, theirs: (r: Round) => number) => {
