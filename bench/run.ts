@@ -236,7 +236,8 @@ function print(figures: Figures): void {
         memory,
       ]);
     row('OpenSSH sftp -b put -c chacha20-poly1305', rounds.map((r) => r.openssh), undefined, '-');
-    row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), rounds.map((r) => r.opensshGcm / r.openssh), '-');
+    // Each OpenSSH row is the yardstick of ours with its cipher.
+    row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), undefined, '-');
     // Ours with each cipher, each next to OpenSSH with the same one.
     const ours = (cipher: string, node: (r: Round) => UploadFigures | undefined, browserOf: (r: Round) => BrowserFigures | undefined, theirs: (r: Round) => number) => {
       const nodeRounds = rounds.filter((r) => node(r));
