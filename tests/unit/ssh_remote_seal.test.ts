@@ -10,6 +10,7 @@ import {
   RemoteSealer,
   serveSealer,
   type FromSealer,
+  type SealHelper,
   type SealPort,
   type ToSealer,
 } from '../../src/ssh/gcm/remote_seal.ts';
@@ -21,9 +22,22 @@ const GCM = 'aes256-gcm@openssh.com';
 const CHACHA = 'chacha20-poly1305@openssh.com';
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
 
-/** A sealer whose far end runs serveSealer, with what crossed the port written down. */
-function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close(): void } {
+/**
+ * A sealer whose far end runs serveSealer, with what crossed the port written down; with `helper`,
+ * the far end hands batches on to a helper of its own behind another port, as the seal worker does.
+ */
+function portSealer(helper = false): { sealer: RemoteSealer; sent: ToSealer['kind'][]; helped: () => number; close(): void } {
   const channel = new MessageChannel();
+  const toHelper = new MessageChannel();
+  let helped = 0;
+  const helperPort = toHelper.port1 as unknown as SealHelper;
+  const countingHelper: SealHelper = {
+    postMessage: (message, transfer) => {
+      if (message.kind === 'seal') helped++;
+      helperPort.postMessage(message, transfer);
+    },
+    addEventListener: ((type: 'message' | 'error', listener: never) => helperPort.addEventListener(type as 'message', listener)) as SealHelper['addEventListener'],
+  };
   const sent: ToSealer['kind'][] = [];
   const near = channel.port1 as unknown as SealPort<FromSealer, ToSealer>;
   const recording: SealPort<FromSealer, ToSealer> = {
@@ -34,15 +48,15 @@ function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close()
     addEventListener: (type, listener) => near.addEventListener(type, listener),
   };
   const sealer = new RemoteSealer(recording);
-  serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>);
-  channel.port1.start();
-  channel.port2.start();
+  if (helper) serveSealer(toHelper.port2 as unknown as SealPort<ToSealer, FromSealer>);
+  serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>, helper ? [countingHelper] : []);
+  for (const p of [channel.port1, channel.port2, toHelper.port1, toHelper.port2]) p.start();
   return {
     sealer,
     sent,
+    helped: () => helped,
     close: () => {
-      channel.port1.close();
-      channel.port2.close();
+      for (const p of [channel.port1, channel.port2, toHelper.port1, toHelper.port2]) p.close();
     },
   };
 }
@@ -55,7 +69,10 @@ describe.each([
   // Sequence numbers instead of nonces, restarted at every NEWKEYS under strict key exchange.
   { name: 'chacha20-poly1305, client rekeys every 1 MiB', cipher: CHACHA, extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
   { name: 'chacha20-poly1305, server rekeys every 1 MiB', cipher: CHACHA, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
-])('sealed on the far side of a port, $name', ({ cipher, extraConfig, keyRotationBytes }) => {
+  // Every other batch sealed by the seal worker's helper, answers coming back out of turn.
+  { name: 'chacha20-poly1305 with a helper, client rekeys every 1 MiB', cipher: CHACHA, extraConfig: [] as string[], keyRotationBytes: 1 << 20, helper: true },
+  { name: 'chacha20-poly1305 with a helper, server rekeys every 1 MiB', cipher: CHACHA, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined, helper: true },
+])('sealed on the far side of a port, $name', ({ cipher, extraConfig, keyRotationBytes, helper = false }) => {
   let sshd: Sshd;
   const clients: SshClient[] = [];
   const closers: Array<() => void> = [];
@@ -69,7 +86,7 @@ describe.each([
   });
 
   test('big, odd and tiny files, some written side by side, land byte for byte', { timeout: 60_000 }, async () => {
-    const { sealer, sent, close } = portSealer();
+    const { sealer, sent, helped, close } = portSealer(helper);
     closers.push(close);
     const stream = await nodeTcpConnect(sshd.host, sshd.port);
     const client = startSshClient(
@@ -101,6 +118,7 @@ describe.each([
     ]);
     // The bulk went through the port, and keys the rekeys retired were let go.
     expect(count(sent, 'seal')).toBeGreaterThan(50);
+    if (helper) expect(helped()).toBeGreaterThan(count(sent, 'seal') / 3);
     expect(count(sent, 'key')).toBeGreaterThan(2);
     expect(count(sent, 'drop')).toBeGreaterThanOrEqual(count(sent, 'key') - 1);
     const lines = (await sshd.log()).split('\n').filter((line) => !line.includes('[preauth]'));

@@ -49,24 +49,71 @@ function wireRoom(plainBytes: number, total: number): number {
   return Math.max(total, plainBytes + TAG_LENGTH * Math.ceil(plainBytes / SMALLEST_PACKET));
 }
 
+/**
+ * A helper of the seal worker: another thread running serveSealer, which takes every other
+ * chacha20-poly1305 batch (pure JS, where AES-GCM runs on WebCrypto's own threads).
+ */
+export interface SealHelper extends SealPort<FromSealer, ToSealer> {
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromSealer>) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+
 /** The seal worker's side: answers every 'seal' with the batch's wire bytes or its failure. */
-export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
+export function serveSealer(port: SealPort<ToSealer, FromSealer>, helpers: readonly SealHelper[] = []): void {
   const keys = new Map<number, CryptoKey | ChaChaPolyCipher>();
+  // Helpers still answering, and the batches each holds (failed at once should it die).
+  const live = helpers.map((helper) => ({ helper, pending: new Set<number>(), dead: false }));
+  let turn = 0;
+  for (const h of live) {
+    h.helper.addEventListener('message', (event) => {
+      const answer = event.data;
+      h.pending.delete(answer.batch);
+      const transfer: Transferable[] = answer.kind === 'sealed' ? [answer.wire, answer.plain] : [answer.plain];
+      port.postMessage(answer, transfer);
+    });
+    h.helper.addEventListener('error', () => {
+      h.dead = true;
+      for (const batch of h.pending) fail(batch, new Error('seal helper failed'), new ArrayBuffer(RemoteSealer.BATCH_BYTES));
+      h.pending.clear();
+    });
+  }
   port.addEventListener('message', (event) => {
     const message = event.data;
     if (message.kind === 'key') {
-      keys.set(message.key, 'cryptoKey' in message ? message.cryptoKey : new ChaChaPolyCipher(true, message.chachaKey));
-      if ('chachaKey' in message) message.chachaKey.fill(0);
+      if ('chachaKey' in message) {
+        for (const h of live) {
+          const copy = Uint8Array.from(message.chachaKey);
+          h.helper.postMessage({ kind: 'key', key: message.key, chachaKey: copy }, [copy.buffer]);
+        }
+        keys.set(message.key, new ChaChaPolyCipher(true, message.chachaKey));
+        message.chachaKey.fill(0);
+      } else {
+        keys.set(message.key, message.cryptoKey);
+      }
     } else if (message.kind === 'drop') {
       const key = keys.get(message.key);
       keys.delete(message.key);
-      if (key instanceof ChaChaPolyCipher) key.dispose();
+      if (key instanceof ChaChaPolyCipher) {
+        key.dispose();
+        for (const h of live) h.helper.postMessage(message);
+      }
     }
     // The key is looked up now, in message order: a 'drop' after this batch cannot take it away.
     else {
       const key = keys.get(message.key);
-      if (key instanceof ChaChaPolyCipher) sealChaCha(message, key);
-      else void seal(message, key);
+      if (key instanceof ChaChaPolyCipher) {
+        const ready = live.filter((h) => !h.dead);
+        const pick = turn++ % (ready.length + 1);
+        const h = ready[pick - 1];
+        if (h) {
+          h.pending.add(message.batch);
+          h.helper.postMessage(message, message.wire ? [message.plain, message.wire] : [message.plain]);
+        } else {
+          sealChaCha(message, key);
+        }
+      } else {
+        void seal(message, key);
+      }
     }
   });
 
