@@ -14,6 +14,7 @@ import {
   type SealPort,
   type ToSealer,
 } from '../../src/ssh/gcm/remote_seal.ts';
+import { ChaChaPolyCipher } from '../../src/ssh/gcm/chacha.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
 import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -245,5 +246,53 @@ describe('serveSealer', () => {
     expect(full.wire.byteLength).toBe(room);
     const wire = new DataView(full.wire);
     expect([wire.getUint32(0), wire.getUint32(4 + 30_000 + 16)]).toEqual([30_000, 30_000]);
+  });
+});
+
+describe("the seal worker's helper", () => {
+  test('one that dies fails the batch it held; the batches before and after are sealed by the seal worker', async () => {
+    const channel = new MessageChannel();
+    let died: (() => void) | undefined;
+    const helper: SealHelper = {
+      postMessage: (message) => {
+        // It takes the batch and dies before answering.
+        if (message.kind === 'seal') queueMicrotask(() => died?.());
+      },
+      addEventListener: ((type: string, listener: () => void) => {
+        if (type === 'error') died = listener;
+      }) as SealHelper['addEventListener'],
+    };
+    serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>, [helper]);
+    channel.port1.start();
+    channel.port2.start();
+    const sealer = new RemoteSealer(channel.port1 as unknown as SealPort<FromSealer, ToSealer>);
+    const key = randomBytes(64);
+    const cipher = new ChaChaPolyCipher(true, key);
+    const body = randomBytes(32);
+    const batch = (sequence: number) => {
+      const plain = sealer.takePlain();
+      const bytes = new Uint8Array(plain);
+      new DataView(plain).setUint32(0, body.length);
+      bytes.set(body, 4);
+      const nonces = new Uint8Array(12);
+      new DataView(nonces.buffer).setUint32(0, sequence);
+      return sealer.seal(cipher, nonces, Uint32Array.of(body.length), plain);
+    };
+    const [first, second, third] = [batch(1), batch(2), batch(3)];
+    const secondFailure = second.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const opener = new ChaChaPolyCipher(false, key);
+    for (const [sealed, sequence] of [
+      [await first, 1],
+      [await third, 3],
+    ] as const) {
+      const wire = new Uint8Array(sealed.wire, 0, sealed.bytes);
+      expect(Buffer.from(opener.openPacket(wire.subarray(0, 4), wire.subarray(4), sequence)).equals(body)).toBe(true);
+    }
+    expect(String(await secondFailure)).toMatch(/seal helper failed/);
+    channel.port1.close();
+    channel.port2.close();
   });
 });
