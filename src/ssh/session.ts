@@ -1,6 +1,6 @@
 // The SSH session (RFC 4253/4252/4254) on @microsoft/dev-tunnels-ssh over a ByteStream: host-key
-// check, client key then password then "none" authentication, a bounded handshake, keep-alive, and
-// SFTP channels.
+// check, client key then password then "none" and keyboard-interactive (RFC 4256) authentication,
+// a bounded handshake, keep-alive, and SFTP channels.
 // Library failures become the failure kinds of ../errors.ts here and nowhere else.
 import { Buffer } from 'buffer';
 import {
@@ -348,8 +348,12 @@ class DirectSshClient implements SshClient {
     const prompts = e.infoRequest?.prompts ?? [];
     const password = this.options.password;
     const answerable = prompts.every((p) => !p.echo && PASSWORD_PROMPT.test(p.prompt ?? ''));
-    if (!answerable || (prompts.length > 0 && !password)) {
+    if (!answerable) {
       this.shutdown(new AuthRefusedError('keyboard-interactive asks for something other than the password'));
+      return null;
+    }
+    if (prompts.length > 0 && !password) {
+      this.shutdown(new AuthRefusedError('keyboard-interactive asks for a password and none is stored'));
       return null;
     }
     let responses: string[] = [];
