@@ -1,7 +1,10 @@
-// What the client offers in key exchange: the library's algorithms plus curve25519-sha256 (RFC 8731)
-// and ssh-ed25519 host keys (RFC 8709), which stock and hardened OpenSSH servers expect. X25519 and
-// Ed25519 run on WebCrypto where the runtime has them and on @noble/curves where it does not
-// (older Android WebViews), so the same code serves Node, Chromium and the app.
+// What the client offers in key exchange, in a current OpenSSH client's order: the library's
+// algorithms plus mlkem768x25519-sha256 (mlkem.ts), curve25519-sha256 (RFC 8731), group exchange
+// (group_exchange.ts), ssh-ed25519 host keys (RFC 8709), chacha20-poly1305, aes128/192-ctr and
+// aes128-gcm, which stock and hardened servers expect. X25519 and Ed25519 run on WebCrypto where the
+// runtime has them and on @noble/curves where it does not (older Android WebViews), so the same
+// code serves Node, Chromium and the app. sntrup761x25519-sha512 is not offered: no maintained
+// JavaScript library of it is known.
 import { Buffer } from 'buffer';
 import {
   Encryption,
@@ -439,7 +442,7 @@ export interface ConfigurationOptions {
 
 /**
  * A client session configuration: our algorithm order, the client key (when one is given) then the
- * password then "none", no private extensions.
+ * password, then "none" and keyboard-interactive, no private extensions.
  */
 export function clientConfiguration(options: ConfigurationOptions = {}): SshSessionConfiguration {
   const config = new SshSessionConfiguration();
