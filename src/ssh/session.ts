@@ -231,7 +231,12 @@ class DirectSshClient implements SshClient {
       throw this.closedReason ? this.closedError() : new SftpRefusedError(`subsystem request failed: ${errorText(error)}`, { cause: error });
     }
     if (!accepted) {
-      pipe.close();
+      // The refused channel goes once the caller has had its turn: a caller that ends the whole
+      // connection on this error does so before a CHANNEL_CLOSE goes out, so the server's answer
+      // to it does not meet a closed socket (which resets the connection instead of closing it).
+      setTimeout(() => {
+        if (!this.closedReason) pipe.close();
+      }, 0);
       throw new SftpRefusedError('subsystem request failed');
     }
     const sftp = await SftpClient.open(pipe, { replyIntervalMs: this.keepAliveInterval });
