@@ -10,8 +10,8 @@ import { emptyFolder, mbps } from './fixtures.ts';
 
 const TIMEOUT_MS = 120_000;
 
-/** OpenSSH's default cipher (chacha20-poly1305), or the one we negotiate. */
-export type OpensshCipher = 'default' | 'aes256-gcm@openssh.com';
+/** OpenSSH's default cipher (chacha20-poly1305), or one named. */
+export type OpensshCipher = 'default' | 'chacha20-poly1305@openssh.com' | 'aes256-gcm@openssh.com';
 
 /** The time of the `lines` batch, net of an empty session's (ms). */
 async function batchMs(sshd: Sshd, lines: string[], cipher: OpensshCipher): Promise<number> {

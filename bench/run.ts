@@ -1,12 +1,14 @@
 // npm run bench: upload throughput of our client (Node transport, and Chromium through the relay)
 // next to OpenSSH's sftp, peak memory at 256 MiB and 2 GiB, and listRecent over many day folders,
 // all against one real sshd on loopback. Everything it starts, it stops; the server's files go too.
-// Within each round, next to OpenSSH (its default cipher and aes256-gcm, the one we negotiate): one
+// Within each round, next to OpenSSH (its default cipher chacha20-poly1305, and aes256-gcm): one
 // 256 MiB file, 500 files of 4 KiB, listRecent over 365 day folders of 3 files, and the app's cold
 // start to its settings form.
-// Beside the desktop host's relay, each round sends the same 256 MiB from Chromium through the app's
-// Android relay class on the JVM (npm run relay:jvm); and once, the NativeTcp fallback's base64 cost.
-// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws,jvm,encoder leaves parts out (rounds: the 256 MiB
+// Our client's upload is measured with both ciphers: aes256-gcm (what it picks first) against the
+// default sshd, chacha20-poly1305 against a second sshd that offers only that. Beside the desktop
+// host's relay, each round sends the same 256 MiB from Chromium through the app's Android relay
+// class on the JVM (npm run relay:jvm); and once, the NativeTcp fallback's base64 cost.
+// BENCH_SKIP=pipe,browser,2g,ui,small,list,cold,rename,rounds,ws,chacha,jvm,encoder leaves parts out (rounds: the 256 MiB
 // rounds; rename: the cost of the temporary name, size check and rename on 500 files); BENCH_ROUNDS sets the rounds (3);
 // BENCH_DEBUG=1 shows Chromium's log.
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -50,6 +52,9 @@ interface Round {
   browser?: BrowserFigures;
   /** The same upload through the app's relay class on the JVM instead of the host's. */
   browserJvm?: BrowserFigures;
+  /** Ours against the sshd that offers only chacha20-poly1305. */
+  nodeChacha?: UploadFigures;
+  browserChacha?: BrowserFigures;
   /** OpenSSH's times (ms), by cipher as in CIPHERS. */
   smallOpenssh?: number[];
   listOpenssh?: number[];
@@ -99,7 +104,7 @@ function step(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
 }
 
-async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void> {
+async function measure(sshd: Sshd, chachaSshd: Sshd | undefined, work: string, figures: Figures): Promise<void> {
   const small = path.join(work, 'upload-256m.bin');
   step('writing the 256 MiB test file');
   await randomFile(small, SMALL);
@@ -137,7 +142,7 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
     for (let round = 1; round <= (skip.has('rounds') ? 0 : ROUNDS); round++) {
       const through = page ? `, ours in Chromium through the relay${skip.has('jvm') ? '' : ' and through the JVM relay'}` : '';
       step(`round ${round} of ${ROUNDS}: OpenSSH sftp (both ciphers), ours on the Node transport${through}`);
-      const openssh = (await opensshPut(sshd, small, UPLOAD_DIR)).mbps;
+      const openssh = (await opensshPut(sshd, small, UPLOAD_DIR, 'chacha20-poly1305@openssh.com')).mbps;
       const opensshGcm = (await opensshPut(sshd, small, UPLOAD_DIR, 'aes256-gcm@openssh.com')).mbps;
       const node = await nodeUpload(sshd, small, UPLOAD_DIR);
       const extras = {
@@ -147,6 +152,10 @@ async function measure(sshd: Sshd, work: string, figures: Figures): Promise<void
       const browser = page ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, extras) : undefined;
       const browserJvm = page && !skip.has('jvm') ? await browserUpload(sshd, [SMALL], UPLOAD_DIR, page, { jvmRelay: true }) : undefined;
       const r: Round = { openssh, opensshGcm, node, ...(browser ? { browser } : {}), ...(browserJvm ? { browserJvm } : {}) };
+      if (chachaSshd) {
+        r.nodeChacha = await nodeUpload(chachaSshd, small, UPLOAD_DIR);
+        if (page) r.browserChacha = await browserUpload(chachaSshd, [SMALL], UPLOAD_DIR, page);
+      }
       if (smallFiles.length > 0) {
         r.smallOpenssh = [];
         for (const cipher of CIPHERS) r.smallOpenssh.push(await opensshPuts(sshd, smallFiles, SMALL_DIR, cipher));
@@ -226,7 +235,7 @@ function table(rows: string[][]): string {
 function print(figures: Figures): void {
   const rounds = figures.rounds;
   const upload: string[][] = [
-    [`Upload, one connection, same sshd (${rounds.length} rounds)`, 'MiB', 'MB/s median', 'range', 'vs OpenSSH', 'peak memory'],
+    [`Upload, one connection, same sshd (${rounds.length} rounds)`, 'MiB', 'MB/s median', 'range', 'vs OpenSSH, same cipher', 'peak memory'],
   ];
   if (rounds.length > 0) {
     const row = (label: string, values: number[], ratios: number[] | undefined, memory: string) =>
@@ -238,41 +247,49 @@ function print(figures: Figures): void {
         ratios ? `${median(ratios).toFixed(2)}x` : '1.00x',
         memory,
       ]);
-    row('OpenSSH sftp -b put (chacha20, default)', rounds.map((r) => r.openssh), undefined, '-');
-    row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), rounds.map((r) => r.opensshGcm / r.openssh), '-');
-    const nodeMemory = Math.max(...rounds.map((r) => r.node.peakRssDeltaMiB));
-    row(
-      'Ours, Node transport (uploadFiles)',
-      rounds.map((r) => r.node.mbps),
-      rounds.map((r) => r.node.mbps / r.openssh),
-      `+${f1(nodeMemory)} MiB RSS`,
-    );
-    const browser = rounds.filter((r) => r.browser?.uploads[0]);
-    if (browser.length > 0) {
-      const speed = (r: Round) => mbps(r.browser!.uploads[0]!.bytes, r.browser!.uploads[0]!.uploadMs);
-      const start = Math.min(...browser.map((r) => r.browser!.rendererRssStartMiB));
-      const peak = Math.max(...browser.map((r) => r.browser!.rendererRssPeakMiB));
-      row(
-        'Ours, Chromium via relay (uploadFiles)',
-        browser.map(speed),
-        browser.map((r) => speed(r) / r.openssh),
-        `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
-      );
-      upload.push(['  the same vs aes256-gcm sftp', '', '', '', `${median(browser.map((r) => speed(r) / r.opensshGcm)).toFixed(2)}x`, '']);
-      const jvm = browser.filter((r) => r.browserJvm?.uploads[0]);
-      if (jvm.length > 0) {
-        const jvmSpeed = (r: Round) => mbps(r.browserJvm!.uploads[0]!.bytes, r.browserJvm!.uploads[0]!.uploadMs);
-        const jvmStart = Math.min(...jvm.map((r) => r.browserJvm!.rendererRssStartMiB));
-        const jvmPeak = Math.max(...jvm.map((r) => r.browserJvm!.rendererRssPeakMiB));
+    row('OpenSSH sftp -b put -c chacha20-poly1305', rounds.map((r) => r.openssh), undefined, '-');
+    // Each OpenSSH row is the yardstick of ours with its cipher.
+    row('OpenSSH sftp -b put -c aes256-gcm', rounds.map((r) => r.opensshGcm), undefined, '-');
+    // Ours with each cipher, each next to OpenSSH with the same one.
+    const ours = (cipher: string, node: (r: Round) => UploadFigures | undefined, browserOf: (r: Round) => BrowserFigures | undefined, theirs: (r: Round) => number) => {
+      const nodeRounds = rounds.filter((r) => node(r));
+      if (nodeRounds.length > 0) {
+        const nodeMemory = Math.max(...nodeRounds.map((r) => node(r)!.peakRssDeltaMiB));
         row(
-          "Ours, Chromium via the app's relay on the JVM",
-          jvm.map(jvmSpeed),
-          jvm.map((r) => jvmSpeed(r) / r.openssh),
-          `renderer RSS ${f0(jvmStart)}->${f0(jvmPeak)} MiB`,
+          `Ours, Node transport (uploadFiles), ${cipher}`,
+          nodeRounds.map((r) => node(r)!.mbps),
+          nodeRounds.map((r) => node(r)!.mbps / theirs(r)),
+          `+${f1(nodeMemory)} MiB RSS`,
         );
-        // Within each round, the two relays one after the other: the ratio the Android path must hold.
-        upload.push(["  the same vs the desktop host's relay", '', '', '', `${median(jvm.map((r) => jvmSpeed(r) / speed(r))).toFixed(2)}x`, '']);
       }
+      const browser = rounds.filter((r) => browserOf(r)?.uploads[0]);
+      if (browser.length > 0) {
+        const speed = (r: Round) => mbps(browserOf(r)!.uploads[0]!.bytes, browserOf(r)!.uploads[0]!.uploadMs);
+        const start = Math.min(...browser.map((r) => browserOf(r)!.rendererRssStartMiB));
+        const peak = Math.max(...browser.map((r) => browserOf(r)!.rendererRssPeakMiB));
+        row(
+          `Ours, Chromium via relay (uploadFiles), ${cipher}`,
+          browser.map(speed),
+          browser.map((r) => speed(r) / theirs(r)),
+          `renderer RSS ${f0(start)}->${f0(peak)} MiB`,
+        );
+      }
+    };
+    ours('aes256-gcm', (r) => r.node, (r) => r.browser, (r) => r.opensshGcm);
+    ours('chacha20', (r) => r.nodeChacha, (r) => r.browserChacha, (r) => r.openssh);
+    const speed = (figures: BrowserFigures) => mbps(figures.uploads[0]!.bytes, figures.uploads[0]!.uploadMs);
+    const jvm = rounds.filter((r) => r.browser?.uploads[0] && r.browserJvm?.uploads[0]);
+    if (jvm.length > 0) {
+      const jvmStart = Math.min(...jvm.map((r) => r.browserJvm!.rendererRssStartMiB));
+      const jvmPeak = Math.max(...jvm.map((r) => r.browserJvm!.rendererRssPeakMiB));
+      row(
+        "Ours, Chromium via the app's relay on the JVM, aes256-gcm",
+        jvm.map((r) => speed(r.browserJvm!)),
+        jvm.map((r) => speed(r.browserJvm!) / r.opensshGcm),
+        `renderer RSS ${f0(jvmStart)}->${f0(jvmPeak)} MiB`,
+      );
+      // Within each round, the two relays one after the other: the ratio the Android path must hold.
+      upload.push(["  the same vs the desktop host's relay", '', '', '', `${median(jvm.map((r) => speed(r.browserJvm!) / speed(r.browser!))).toFixed(2)}x`, '']);
     }
   }
   const large = figures.nodeLarge;
@@ -381,16 +398,19 @@ function printRoundsOfMany(rounds: Round[]): void {
 const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-'));
 const figures: Figures = { rounds: [] };
 let sshd: Sshd | undefined;
+let chachaSshd: Sshd | undefined;
 let failed = false;
 const stopAll = async () => {
   await sshd?.stop();
+  await chachaSshd?.stop();
   await rm(work, { recursive: true, force: true });
 };
 process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
 try {
   step('starting sshd on loopback');
   sshd = await startSshd({ hostKeyTypes: ['ed25519'] });
-  await measure(sshd, work, figures);
+  if (!skip.has('chacha')) chachaSshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: ['chacha20-poly1305@openssh.com'] });
+  await measure(sshd, chachaSshd, work, figures);
 } catch (error) {
   failed = true;
   console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

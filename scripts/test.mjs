@@ -16,11 +16,16 @@ const needed = [
       ]
     : []),
   { pkg: 'openssh-sftp-server', present: () => existsSync('/usr/lib/openssh/sftp-server') },
-  // SFTP servers of other makes; without root their tests are skipped, with a line saying so.
+  // Servers of other makes; they log the test user in, so root only (without root their tests are
+  // skipped, with a line saying so).
   ...(root
     ? [
         { pkg: 'rclone', present: () => existsSync('/usr/bin/rclone') },
         { pkg: 'erlang-ssh', present: () => existsSync('/usr/bin/erl') && erlangSsh() },
+        { pkg: 'dropbear-bin', present: () => existsSync('/usr/sbin/dropbear') },
+        { pkg: 'tinysshd', present: () => existsSync('/usr/sbin/tinysshd') },
+        { pkg: 'proftpd-core', present: () => existsSync('/usr/sbin/proftpd') },
+        { pkg: 'proftpd-mod-crypto', present: () => existsSync('/usr/lib/proftpd/mod_sftp.so') },
       ]
     : []),
   // The app's Java code (the relay, NativeTcp, the share and upload classes) is compiled and run on the JVM.

@@ -1,9 +1,14 @@
-// What the client offers in key exchange: the library's algorithms plus curve25519-sha256 (RFC 8731)
-// and ssh-ed25519 host keys (RFC 8709), which stock and hardened OpenSSH servers expect. X25519 and
-// Ed25519 run on WebCrypto where the runtime has them and on @noble/curves where it does not
-// (older Android WebViews), so the same code serves Node, Chromium and the app.
+// What the client offers in key exchange, in a current OpenSSH client's order: the library's
+// algorithms plus mlkem768x25519-sha256 (mlkem.ts), curve25519-sha256 (RFC 8731), group exchange
+// (group_exchange.ts), ssh-ed25519 host keys (RFC 8709), chacha20-poly1305, aes128/192-ctr and
+// aes128-gcm, which stock and hardened servers expect. X25519 and Ed25519 run on WebCrypto where the
+// runtime has them and on @noble/curves where it does not (older Android WebViews), so the same
+// code serves Node, Chromium and the app. sntrup761x25519-sha512 is not offered: no maintained
+// JavaScript library of it is known.
 import { Buffer } from 'buffer';
 import {
+  Encryption,
+  EncryptionAlgorithm,
   KeyExchangeAlgorithm,
   PublicKeyAlgorithm,
   SshAlgorithms,
@@ -14,10 +19,18 @@ import {
 import type { KeyExchange, KeyPair, Signer, Verifier } from '@microsoft/dev-tunnels-ssh';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { HostKeyChangedError } from './errors.ts';
-import { AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
+import { NobleAesCtrAlgorithm } from './aes_ctr.ts';
+import { AES128_GCM, AES256_GCM, AesGcmAlgorithm } from './gcm/cipher.ts';
+import { CHACHA20_POLY1305 } from './gcm/chacha.ts';
+import { ChaChaPolyAlgorithm } from './gcm/chacha_algorithm.ts';
+import { GEX_GROUP, GEX_REPLY, GROUP_EXCHANGE_SHA256, GroupExchangeSha256, GroupReplyMessage, ReplyOrGroupMessage } from './group_exchange.ts';
+import { MLKEM768_X25519, MlKemX25519Sha256 } from './mlkem.ts';
 import { setKeyRotationThreshold } from './library_internals.ts';
 import { ed25519PublicKeyBlob } from './key_blob.ts';
+import { mpintBody, sshString } from './mpint.ts';
 import type { ClientKey } from './types.ts';
+
+export { mpintBody } from './mpint.ts';
 
 // The host-key order decides which key type a server presents, and that type is remembered per
 // host: changing this order later would make remembered hosts look changed.
@@ -30,14 +43,37 @@ export const HOST_KEY_ALGORITHMS = [
   'rsa-sha2-256',
 ] as const;
 
+// As a current OpenSSH client orders them (its myproposal.h), less the ones we lack.
 export const KEY_EXCHANGE_ALGORITHMS = [
+  'mlkem768x25519-sha256',
   'curve25519-sha256',
   'curve25519-sha256@libssh.org',
   'ecdh-sha2-nistp256',
   'ecdh-sha2-nistp384',
   'ecdh-sha2-nistp521',
+  'diffie-hellman-group-exchange-sha256',
   'diffie-hellman-group16-sha512',
   'diffie-hellman-group14-sha256',
+] as const;
+
+// OpenSSH puts chacha20-poly1305 first for machines without AES in hardware. Here AES-GCM runs in
+// the platform's WebCrypto (hardware AES on phones and desktops) while chacha20 runs in JavaScript
+// at about half the speed, so the AEAD ciphers go fastest first; every one stays offered.
+export const CIPHER_ALGORITHMS = [
+  'aes256-gcm@openssh.com',
+  'aes128-gcm@openssh.com',
+  'chacha20-poly1305@openssh.com',
+  'aes128-ctr',
+  'aes192-ctr',
+  'aes256-ctr',
+] as const;
+
+// Used with the CTR ciphers only: an AEAD cipher brings its own (kex_extensions.ts).
+export const MAC_ALGORITHMS = [
+  'hmac-sha2-256-etm@openssh.com',
+  'hmac-sha2-512-etm@openssh.com',
+  'hmac-sha2-256',
+  'hmac-sha2-512',
 ] as const;
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
@@ -61,26 +97,6 @@ function webCryptoHas(name: 'X25519' | 'Ed25519'): Promise<boolean> {
     support.set(name, known);
   }
   return known;
-}
-
-/** The body of an SSH mpint for an unsigned big-endian number: no leading zeros, a 0 byte before a high bit. */
-export function mpintBody(bytes: Uint8Array): Buffer {
-  let start = 0;
-  while (start < bytes.length && bytes[start] === 0) start++;
-  const digits = bytes.subarray(start);
-  if (digits.length > 0 && (digits[0]! & 0x80) !== 0) {
-    const out = Buffer.alloc(digits.length + 1);
-    out.set(digits, 1);
-    return out;
-  }
-  return Buffer.from(digits);
-}
-
-function sshString(bytes: Uint8Array): Buffer {
-  const out = Buffer.alloc(4 + bytes.length);
-  out.writeUInt32BE(bytes.length, 0);
-  out.set(bytes, 4);
-  return out;
 }
 
 /**
@@ -385,7 +401,27 @@ function fromLibrary<T extends { name: string }>(table: Record<string, T | null>
 }
 
 function keyExchangeAlgorithm(name: string): KeyExchangeAlgorithm {
-  return name.startsWith('curve25519-sha256') ? new Curve25519Sha256(name) : fromLibrary(SshAlgorithms.keyExchange, name);
+  if (name.startsWith('curve25519-sha256')) return new Curve25519Sha256(name);
+  if (name === MLKEM768_X25519) return new MlKemX25519Sha256();
+  if (name === GROUP_EXCHANGE_SHA256) return new GroupExchangeSha256();
+  return fromLibrary(SshAlgorithms.keyExchange, name);
+}
+
+function encryptionAlgorithm(name: string, pipelinedGcm: boolean): EncryptionAlgorithm {
+  switch (name) {
+    case CHACHA20_POLY1305:
+      return new ChaChaPolyAlgorithm();
+    case AES256_GCM:
+      return pipelinedGcm ? new AesGcmAlgorithm(AES256_GCM) : fromLibrary(SshAlgorithms.encryption, name);
+    case AES128_GCM:
+      return pipelinedGcm ? new AesGcmAlgorithm(AES128_GCM) : new Encryption(name, 'AES', 'GCM', 128);
+    case 'aes128-ctr':
+      return new Encryption(name, 'AES', 'CTR', 128);
+    case 'aes192-ctr':
+      return libraryUsesWebCrypto ? new NobleAesCtrAlgorithm(name, 24) : new Encryption(name, 'AES', 'CTR', 192);
+    default:
+      return fromLibrary(SshAlgorithms.encryption, name);
+  }
 }
 
 function hostKeyAlgorithm(name: string, pin: HostKeyPin): PublicKeyAlgorithm {
@@ -409,7 +445,7 @@ export interface ConfigurationOptions {
 
 /**
  * A client session configuration: our algorithm order, the client key (when one is given) then the
- * password then "none", no private extensions.
+ * password, then "none" and keyboard-interactive, no private extensions.
  */
 export function clientConfiguration(options: ConfigurationOptions = {}): SshSessionConfiguration {
   const config = new SshSessionConfiguration();
@@ -420,15 +456,23 @@ export function clientConfiguration(options: ConfigurationOptions = {}): SshSess
     config.publicKeyAlgorithms,
     HOST_KEY_ALGORITHMS.map((name) => hostKeyAlgorithm(name, pin)),
   );
-  // The library's ciphers and MACs stay, in their order; on WebCrypto, aes256-gcm@openssh.com is our
-  // own, whose packets the pipeline of the AES-GCM pipelines (gcm/) encrypts and decrypts several at a time.
-  if (options.pipelinedGcm ?? libraryUsesWebCrypto) {
-    const gcm = config.encryptionAlgorithms.findIndex((a) => a?.name === AES256_GCM);
-    if (gcm < 0) throw new Error(`algorithm ${AES256_GCM} missing from the SSH library`);
-    config.encryptionAlgorithms[gcm] = new AesGcmAlgorithm();
-  }
-  // The library tries only the methods it has credentials for, so "publickey" costs nothing without a key.
-  replace(config.authenticationMethods, ['publickey', 'password', 'none']);
+  // On WebCrypto the AES-GCM ciphers are our own, whose packets the AEAD pipelines (gcm/) encrypt
+  // and decrypt several at a time; chacha20-poly1305 always goes through them.
+  const pipelinedGcm = options.pipelinedGcm ?? libraryUsesWebCrypto;
+  replace(
+    config.encryptionAlgorithms,
+    CIPHER_ALGORITHMS.map((name) => encryptionAlgorithm(name, pipelinedGcm)),
+  );
+  replace(
+    config.hmacAlgorithms,
+    MAC_ALGORITHMS.map((name) => fromLibrary(SshAlgorithms.hmac, name)),
+  );
+  // Message 31 is also the group exchange's group, and 33 its reply (group_exchange.ts).
+  config.messages.set(GEX_GROUP, ReplyOrGroupMessage);
+  config.messages.set(GEX_REPLY, GroupReplyMessage);
+  // The library tries only the methods it has credentials for, so "publickey" costs nothing without
+  // a key; "none" and then "keyboard-interactive" go in a second round with the username alone.
+  replace(config.authenticationMethods, ['publickey', 'password', 'none', 'keyboard-interactive']);
   replace(
     config.protocolExtensions,
     config.protocolExtensions.filter((name) => !name.endsWith('@microsoft.com')),

@@ -189,3 +189,48 @@ export function setKeyRotationThreshold(config: SshSessionConfiguration, bytes: 
   if (typeof internal.keyRotationThreshold !== 'number') throw new Error('SSH library has no keyRotationThreshold');
   internal.keyRotationThreshold = bytes;
 }
+
+// --- the key exchange service: strict exchange, AEAD without a MAC, group exchange ----------------
+
+/** The parts of the library's ExchangeContext (keyExchangeService.js) the extensions read or set. */
+export interface ExchangeContextInternals {
+  keyExchange?: string;
+  clientEncryption?: string;
+  serverEncryption?: string;
+  exchange?: unknown;
+  exchangeValue?: Buffer;
+}
+
+export interface KeyExchangeServiceInternals extends KeyExchangeService {
+  isInitialExchange: boolean;
+  exchangeContext: ExchangeContextInternals | null;
+  createKeyExchangeInitMessage(): SshMessage & { keyExchangeAlgorithms?: string[] };
+  chooseAlgorithm(label: string, localAlgorithms: string[], remoteAlgorithms: string[] | undefined): string;
+}
+
+/** Throws when the key exchange service's shape is not the pinned version's. Valid from construction on. */
+export function keyExchangeServiceOf(value: SshSession): KeyExchangeServiceInternals {
+  const kex = keyExchangeOf(value).kexService as unknown as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const name of ['createKeyExchangeInitMessage', 'chooseAlgorithm']) {
+    if (typeof kex[name] !== 'function') problems.push(`kexService.${name}()`);
+  }
+  if (typeof kex.isInitialExchange !== 'boolean') problems.push('kexService.isInitialExchange');
+  if (problems.length > 0) throw changed('session', problems);
+  return kex as unknown as KeyExchangeServiceInternals;
+}
+
+/** The protocol's switch to the new keys on NEWKEYS (sshProtocol.js handleNewKeys). */
+export interface NewKeysProtocol {
+  inboundPacketSequence: number;
+  outboundPacketSequence: number;
+  handleNewKeys(cancellation?: unknown): Promise<void>;
+  receiveMessage(cancellation?: unknown): Promise<SshMessage | null>;
+}
+
+/** Throws when the protocol's shape is not the pinned version's (see protocolOf). */
+export function newKeysProtocolOf(session: SshSession): NewKeysProtocol {
+  const p = protocolOf(session) as unknown as Record<string, unknown>;
+  if (typeof p.handleNewKeys !== 'function') throw changed('protocol', ['handleNewKeys()']);
+  return p as unknown as NewKeysProtocol;
+}

@@ -1,9 +1,10 @@
 // The SSH session (RFC 4253/4252/4254) on @microsoft/dev-tunnels-ssh over a ByteStream: host-key
-// check, client key then password then "none" authentication, a bounded handshake, keep-alive, and
-// SFTP channels.
+// check, client key then password then "none" and keyboard-interactive (RFC 4256) authentication,
+// a bounded handshake, keep-alive, and SFTP channels.
 // Library failures become the failure kinds of ../errors.ts here and nowhere else.
 import { Buffer } from 'buffer';
 import {
+  AuthenticationInfoResponseMessage,
   ChannelRequestMessage,
   SessionRequestMessage,
   SshAuthenticationType,
@@ -25,6 +26,8 @@ import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOp
 import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
+import { completeInteractiveRequests } from './interactive_request.ts';
+import { KeyExchangeExtensions } from './kex_extensions.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
@@ -37,6 +40,8 @@ export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
 const KEEPALIVE_REQUEST = 'keepalive@openssh.com';
 // Intervals with a keep-alive unanswered and nothing else from the server, after which the link is dead.
 const SILENT_INTERVALS = 3;
+// A keyboard-interactive prompt that asks for the password (PAM's "Password:", "Contraseña:").
+const PASSWORD_PROMPT = /password|contraseña/i;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -228,7 +233,12 @@ class DirectSshClient implements SshClient {
       throw this.closedReason ? this.closedError() : new SftpRefusedError(`subsystem request failed: ${errorText(error)}`, { cause: error });
     }
     if (!accepted) {
-      pipe.close();
+      // The refused channel goes once the caller has had its turn: a caller that ends the whole
+      // connection on this error does so before a CHANNEL_CLOSE goes out, so the server's answer
+      // to it does not meet a closed socket (which resets the connection instead of closing it).
+      setTimeout(() => {
+        if (!this.closedReason) pipe.close();
+      }, 0);
       throw new SftpRefusedError('subsystem request failed');
     }
     const sftp = await SftpClient.open(pipe, { replyIntervalMs: this.keepAliveInterval });
@@ -262,12 +272,15 @@ class DirectSshClient implements SshClient {
 
   private async run(): Promise<void> {
     try {
+      const extensions = KeyExchangeExtensions.install(this.session);
+      completeInteractiveRequests(this.session);
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
         pipelineSends(this.session, { reuseWrites: this.stream.copiesOnWrite, sealer: this.sealer });
+        extensions.afterConnect();
       } catch (error) {
         connecting.catch(() => {});
         throw error;
@@ -299,7 +312,8 @@ class DirectSshClient implements SshClient {
       if (!accepted) {
         this.credentialsRefused = true;
         this.throwIfClosed();
-        // Credentials without a key or password make the library send the "none" method.
+        // Credentials without a key or password make the library send the "none" method, then
+        // "keyboard-interactive" where the server offers it (answered in onAuthenticating).
         if (clientKey || password) accepted = await this.authenticateClient({ username });
       }
       if (!accepted) throw new AuthRefusedError();
@@ -323,8 +337,47 @@ class DirectSshClient implements SshClient {
   }
 
   private onAuthenticating(e: SshAuthenticatingEventArgs): void {
+    if (e.authenticationType === SshAuthenticationType.clientInteractive && e.infoRequest) {
+      e.authenticationPromise = this.answerInteractive(e);
+      return;
+    }
     if (e.authenticationType !== SshAuthenticationType.serverPublicKey) return;
     e.authenticationPromise = this.checkHostKey(e.publicKey);
+  }
+
+  /**
+   * keyboard-interactive (RFC 4256): the stored password answers a request whose every prompt asks
+   * for the password without echo (PAM's "Password:", the stock sshd of macOS and the BSDs), and an
+   * empty request gets an empty answer. Anything else (a one-time code, a question) is not
+   * answered: the login ends as refused.
+   */
+  private async answerInteractive(e: SshAuthenticatingEventArgs): Promise<null> {
+    const prompts = e.infoRequest?.prompts ?? [];
+    const password = this.options.password;
+    const answerable = prompts.every((p) => !p.echo && PASSWORD_PROMPT.test(p.prompt ?? ''));
+    if (!answerable) {
+      this.shutdown(new AuthRefusedError('keyboard-interactive asks for something other than the password'));
+      return null;
+    }
+    if (prompts.length > 0 && !password) {
+      this.shutdown(new AuthRefusedError('keyboard-interactive asks for a password and none is stored'));
+      return null;
+    }
+    let responses: string[] = [];
+    if (prompts.length > 0) {
+      let value: string;
+      try {
+        value = await password!();
+      } catch (error) {
+        this.shutdown(new AuthAbortedError('no password', { cause: error }));
+        return null;
+      }
+      responses = prompts.map(() => value);
+    }
+    const response = new AuthenticationInfoResponseMessage();
+    response.responses = responses;
+    e.infoResponse = response;
+    return null;
   }
 
   private async checkHostKey(key: KeyPair | null): Promise<object | null> {

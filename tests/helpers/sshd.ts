@@ -51,6 +51,8 @@ export interface SshdOptions {
   pubkeyAuthentication?: boolean;
   /** false turns password login off. Default on. */
   passwordAuthentication?: boolean;
+  /** keyboard-interactive through PAM, which asks "Password:" (UsePAM yes). */
+  keyboardInteractive?: boolean;
 }
 
 export interface LogCounts {
@@ -199,6 +201,15 @@ function track(child: ChildProcess): void {
   });
 }
 
+/** The throwaway login user (made on first use), for servers of other makes that use its real home. */
+export async function testUser(): Promise<{ username: string; password: string; home: string; uid: number; gid: number }> {
+  if (!isRoot()) throw new Error(`testUser ${NEEDS_ROOT}`);
+  const password = ensureTestUser();
+  const { stdout: uidText } = await run('id', ['-u', TEST_USER]);
+  const { stdout: gidText } = await run('id', ['-g', TEST_USER]);
+  return { username: TEST_USER, password, home: USER_HOME, uid: Number(uidText.trim()), gid: Number(gidText.trim()) };
+}
+
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   if (!isRoot()) {
     throw new Error(`startSshd ${NEEDS_ROOT}`);
@@ -240,9 +251,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'ListenAddress 127.0.0.1',
       ...keyLines,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
-      'UsePAM no',
+      // sshd takes the first value of a keyword, so these cannot come from extraConfig.
+      `UsePAM ${options.keyboardInteractive ? 'yes' : 'no'}`,
       `PasswordAuthentication ${options.passwordAuthentication === false ? 'no' : 'yes'}`,
-      'KbdInteractiveAuthentication no',
+      `KbdInteractiveAuthentication ${options.keyboardInteractive ? 'yes' : 'no'}`,
       `PubkeyAuthentication ${options.pubkeyAuthentication ? 'yes' : 'no'}`,
       ...(options.pubkeyAuthentication ? [`AuthorizedKeysFile ${path.join(home, '.ssh', 'authorized_keys')}`] : []),
       'PermitRootLogin no',

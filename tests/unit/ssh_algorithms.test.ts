@@ -33,7 +33,7 @@ test('the exchange hash input gets Q_C and Q_S as strings, and a foreign input i
   expect(() => restringExchangeValues(asMpints, theirs, ours)).toThrow();
 });
 
-test('the configuration offers the settled orders and password then none only', () => {
+test('the configuration offers the settled orders, key then password, then none and keyboard-interactive', () => {
   const config = clientConfiguration();
   expect(config.keyExchangeAlgorithms.map((a) => a?.name)).toEqual([...KEY_EXCHANGE_ALGORITHMS]);
   expect(config.publicKeyAlgorithms.map((a) => a?.name)).toEqual([
@@ -46,7 +46,7 @@ test('the configuration offers the settled orders and password then none only', 
   ]);
   expect([...HOST_KEY_ALGORITHMS]).toEqual(config.publicKeyAlgorithms.map((a) => a?.name));
   expect(config.encryptionAlgorithms.map((a) => a?.name)).toContain('aes256-gcm@openssh.com');
-  expect(config.authenticationMethods).toEqual(['publickey', 'password', 'none']);
+  expect(config.authenticationMethods).toEqual(['publickey', 'password', 'none', 'keyboard-interactive']);
   expect(config.protocolExtensions.filter((name) => name.endsWith('@microsoft.com'))).toEqual([]);
 });
 

@@ -10,19 +10,35 @@ import {
   RemoteSealer,
   serveSealer,
   type FromSealer,
+  type SealHelper,
   type SealPort,
   type ToSealer,
 } from '../../src/ssh/gcm/remote_seal.ts';
+import { ChaChaPolyCipher } from '../../src/ssh/gcm/chacha.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
 import { writeAndCheckOnDisk } from '../helpers/sftp_roundtrip.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const GCM = 'aes256-gcm@openssh.com';
+const CHACHA = 'chacha20-poly1305@openssh.com';
 const WRITE_NEW = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.TRUNC;
 
-/** A sealer whose far end runs serveSealer, with what crossed the port written down. */
-function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close(): void } {
+/**
+ * A sealer whose far end runs serveSealer, with what crossed the port written down; with `helper`,
+ * the far end hands batches on to a helper of its own behind another port, as the seal worker does.
+ */
+function portSealer(helper = false): { sealer: RemoteSealer; sent: ToSealer['kind'][]; helped: () => number; close(): void } {
   const channel = new MessageChannel();
+  const toHelper = new MessageChannel();
+  let helped = 0;
+  const helperPort = toHelper.port1 as unknown as SealHelper;
+  const countingHelper: SealHelper = {
+    postMessage: (message, transfer) => {
+      if (message.kind === 'seal') helped++;
+      helperPort.postMessage(message, transfer);
+    },
+    addEventListener: ((type: 'message' | 'error', listener: never) => helperPort.addEventListener(type as 'message', listener)) as SealHelper['addEventListener'],
+  };
   const sent: ToSealer['kind'][] = [];
   const near = channel.port1 as unknown as SealPort<FromSealer, ToSealer>;
   const recording: SealPort<FromSealer, ToSealer> = {
@@ -33,15 +49,15 @@ function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close()
     addEventListener: (type, listener) => near.addEventListener(type, listener),
   };
   const sealer = new RemoteSealer(recording);
-  serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>);
-  channel.port1.start();
-  channel.port2.start();
+  if (helper) serveSealer(toHelper.port2 as unknown as SealPort<ToSealer, FromSealer>);
+  serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>, helper ? [countingHelper] : []);
+  for (const p of [channel.port1, channel.port2, toHelper.port1, toHelper.port2]) p.start();
   return {
     sealer,
     sent,
+    helped: () => helped,
     close: () => {
-      channel.port1.close();
-      channel.port2.close();
+      for (const p of [channel.port1, channel.port2, toHelper.port1, toHelper.port2]) p.close();
     },
   };
 }
@@ -49,14 +65,20 @@ function portSealer(): { sealer: RemoteSealer; sent: ToSealer['kind'][]; close()
 const count = (kinds: string[], kind: string) => kinds.filter((k) => k === kind).length;
 
 describe.each([
-  { name: 'client rekeys every 1 MiB', extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
-  { name: 'server rekeys every 1 MiB', extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
-])('sealed on the far side of a port, $name', ({ extraConfig, keyRotationBytes }) => {
+  { name: 'client rekeys every 1 MiB', cipher: GCM, extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
+  { name: 'server rekeys every 1 MiB', cipher: GCM, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
+  // Sequence numbers instead of nonces, restarted at every NEWKEYS under strict key exchange.
+  { name: 'chacha20-poly1305, client rekeys every 1 MiB', cipher: CHACHA, extraConfig: [] as string[], keyRotationBytes: 1 << 20 },
+  { name: 'chacha20-poly1305, server rekeys every 1 MiB', cipher: CHACHA, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined },
+  // Every other batch sealed by the seal worker's helper, answers coming back out of turn.
+  { name: 'chacha20-poly1305 with a helper, client rekeys every 1 MiB', cipher: CHACHA, extraConfig: [] as string[], keyRotationBytes: 1 << 20, helper: true },
+  { name: 'chacha20-poly1305 with a helper, server rekeys every 1 MiB', cipher: CHACHA, extraConfig: ['RekeyLimit 1M'], keyRotationBytes: undefined, helper: true },
+])('sealed on the far side of a port, $name', ({ cipher, extraConfig, keyRotationBytes, helper = false }) => {
   let sshd: Sshd;
   const clients: SshClient[] = [];
   const closers: Array<() => void> = [];
   beforeAll(async () => {
-    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [GCM], logLevel: 'DEBUG1', extraConfig });
+    sshd = await startSshd({ hostKeyTypes: ['ed25519'], ciphers: [cipher], logLevel: 'DEBUG1', extraConfig });
   });
   afterAll(async () => {
     for (const client of clients) client.close();
@@ -65,7 +87,7 @@ describe.each([
   });
 
   test('big, odd and tiny files, some written side by side, land byte for byte', { timeout: 60_000 }, async () => {
-    const { sealer, sent, close } = portSealer();
+    const { sealer, sent, helped, close } = portSealer(helper);
     closers.push(close);
     const stream = await nodeTcpConnect(sshd.host, sshd.port);
     const client = startSshClient(
@@ -97,6 +119,7 @@ describe.each([
     ]);
     // The bulk went through the port, and keys the rekeys retired were let go.
     expect(count(sent, 'seal')).toBeGreaterThan(50);
+    if (helper) expect(helped()).toBeGreaterThan(count(sent, 'seal') / 3);
     expect(count(sent, 'key')).toBeGreaterThan(2);
     expect(count(sent, 'drop')).toBeGreaterThanOrEqual(count(sent, 'key') - 1);
     const lines = (await sshd.log()).split('\n').filter((line) => !line.includes('[preauth]'));
@@ -223,5 +246,53 @@ describe('serveSealer', () => {
     expect(full.wire.byteLength).toBe(room);
     const wire = new DataView(full.wire);
     expect([wire.getUint32(0), wire.getUint32(4 + 30_000 + 16)]).toEqual([30_000, 30_000]);
+  });
+});
+
+describe("the seal worker's helper", () => {
+  test('one that dies fails the batch it held; the batches before and after are sealed by the seal worker', async () => {
+    const channel = new MessageChannel();
+    let died: (() => void) | undefined;
+    const helper: SealHelper = {
+      postMessage: (message) => {
+        // It takes the batch and dies before answering.
+        if (message.kind === 'seal') queueMicrotask(() => died?.());
+      },
+      addEventListener: ((type: string, listener: () => void) => {
+        if (type === 'error') died = listener;
+      }) as SealHelper['addEventListener'],
+    };
+    serveSealer(channel.port2 as unknown as SealPort<ToSealer, FromSealer>, [helper]);
+    channel.port1.start();
+    channel.port2.start();
+    const sealer = new RemoteSealer(channel.port1 as unknown as SealPort<FromSealer, ToSealer>);
+    const key = randomBytes(64);
+    const cipher = new ChaChaPolyCipher(true, key);
+    const body = randomBytes(32);
+    const batch = (sequence: number) => {
+      const plain = sealer.takePlain();
+      const bytes = new Uint8Array(plain);
+      new DataView(plain).setUint32(0, body.length);
+      bytes.set(body, 4);
+      const nonces = new Uint8Array(12);
+      new DataView(nonces.buffer).setUint32(0, sequence);
+      return sealer.seal(cipher, nonces, Uint32Array.of(body.length), plain);
+    };
+    const [first, second, third] = [batch(1), batch(2), batch(3)];
+    const secondFailure = second.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const opener = new ChaChaPolyCipher(false, key);
+    for (const [sealed, sequence] of [
+      [await first, 1],
+      [await third, 3],
+    ] as const) {
+      const wire = new Uint8Array(sealed.wire, 0, sealed.bytes);
+      expect(Buffer.from(opener.openPacket(wire.subarray(0, 4), wire.subarray(4), sequence)).equals(body)).toBe(true);
+    }
+    expect(String(await secondFailure)).toMatch(/seal helper failed/);
+    channel.port1.close();
+    channel.port2.close();
   });
 });

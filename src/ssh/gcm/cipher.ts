@@ -1,5 +1,6 @@
-// aes256-gcm@openssh.com (RFC 5647, OpenSSH's PROTOCOL) on WebCrypto: one direction's cipher, and
-// the algorithm entry the session configuration offers in place of the library's own.
+// aes256-gcm@openssh.com and aes128-gcm@openssh.com (RFC 5647, OpenSSH's PROTOCOL) on WebCrypto:
+// one direction's cipher, and the algorithm entries the session configuration offers in place of
+// the library's own.
 //
 // Small packets (SFTP status replies, window adjustments) are sealed and opened at once in pure JS
 // (@noble/ciphers): one WebCrypto hop per reply cost more than the reply's AES, and an upload gets
@@ -11,6 +12,7 @@ import type { Cipher } from '@microsoft/dev-tunnels-ssh';
 import { gcm } from '@noble/ciphers/aes.js';
 
 export const AES256_GCM = 'aes256-gcm@openssh.com';
+export const AES128_GCM = 'aes128-gcm@openssh.com';
 export const TAG_LENGTH = 16;
 export const BLOCK = 16;
 // Bodies up to this size go through the pure-JS AES: a few microseconds each, well under a WebCrypto
@@ -25,7 +27,7 @@ export function lengthBytes(length: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** One direction's AES-256-GCM state: the key and the 96-bit nonce, whose low 64 bits count packets. */
+/** One direction's AES-GCM state: the key and the 96-bit nonce, whose low 64 bits count packets. */
 export class AesGcmCipher implements Cipher {
   readonly blockLength = BLOCK;
   readonly digestLength = TAG_LENGTH;
@@ -47,7 +49,7 @@ export class AesGcmCipher implements Cipher {
   }
 
   static async create(isEncryption: boolean, key: Uint8Array, iv: Uint8Array): Promise<AesGcmCipher> {
-    if (key.length !== 32 || iv.length < 12) throw new Error('invalid AES-256-GCM key or IV');
+    if ((key.length !== 32 && key.length !== 16) || iv.length < 12) throw new Error('invalid AES-GCM key or IV');
     const cryptoKey = await subtle().importKey('raw', new Uint8Array(key), { name: 'AES-GCM' }, false, [
       isEncryption ? 'encrypt' : 'decrypt',
     ]);
@@ -150,12 +152,14 @@ export class AesGcmCipher implements Cipher {
   }
 }
 
-/** The algorithm entry the session configuration offers in place of the library's own. */
+/** An algorithm entry the session configuration offers in place of the library's own. */
 export class AesGcmAlgorithm extends EncryptionAlgorithm {
-  readonly keyLength = 32;
   readonly blockLength = BLOCK;
-  constructor() {
-    super(AES256_GCM);
+  constructor(
+    name: typeof AES256_GCM | typeof AES128_GCM = AES256_GCM,
+    readonly keyLength = name === AES128_GCM ? 16 : 32,
+  ) {
+    super(name);
   }
   createCipher(isEncryption: boolean, key: Buffer, iv: Buffer): Promise<Cipher> {
     return AesGcmCipher.create(isEncryption, key, iv);

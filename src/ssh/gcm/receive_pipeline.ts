@@ -1,10 +1,13 @@
-// The receiving half of the AES-GCM pipeline.
+// The receiving half of the AEAD pipeline (AES-GCM, and chacha20-poly1305, which only it can read).
 import { Buffer } from 'buffer';
 import { SshConnectionError, SshDisconnectReason, SshMessage, SshTraceEventIds, TraceLevel } from '@microsoft/dev-tunnels-ssh';
 import type { Cipher } from '@microsoft/dev-tunnels-ssh';
 import { UnimplementedMessage } from '@microsoft/dev-tunnels-ssh/messages/transportMessages.js';
 import type { ProtocolInternals } from '../library_internals.ts';
 import { AesGcmCipher, BLOCK, TAG_LENGTH } from './cipher.ts';
+import { CHACHA_BLOCK, ChaChaPolyCipher } from './chacha.ts';
+
+type PacketDecipher = AesGcmCipher | ChaChaPolyCipher;
 
 // Received packets read and being decrypted ahead of the session's message loop.
 const MAX_AHEAD = 64;
@@ -42,10 +45,10 @@ export class ReceivePipeline {
 
   constructor(private readonly protocol: ProtocolInternals) {}
 
-  private decipher(): AesGcmCipher | undefined {
+  private decipher(): PacketDecipher | undefined {
     const p = this.protocol;
     const decipher = p.algorithms?.decipher;
-    if (!(decipher instanceof AesGcmCipher) || decipher.isEncryption) return undefined;
+    if (!(decipher instanceof AesGcmCipher || decipher instanceof ChaChaPolyCipher) || decipher.isEncryption) return undefined;
     if (p.algorithms?.decompressor || p.outgoingMessagesHaveReconnectInfo || p.incomingMessagesHaveReconnectInfo) return undefined;
     if (this.paused && decipher === this.pausedDecipher) return undefined;
     return decipher;
@@ -63,7 +66,20 @@ export class ReceivePipeline {
         await new Promise<void>((resolve) => (this.waiter = resolve));
         continue;
       }
-      if (!this.decipher()) return original.call(p, cancellation);
+      if (!this.decipher()) {
+        const current = p.algorithms?.decipher;
+        if (!(current instanceof ChaChaPolyCipher) || current.isEncryption) return original.call(p, cancellation);
+        // Paused for a key exchange under chacha20-poly1305, which the library cannot read:
+        // one packet at a time, none ahead.
+        current.nextSequence ??= p.inboundPacketSequence;
+        let entry: Incoming;
+        try {
+          entry = await this.readChaCha(current);
+        } catch (error) {
+          entry = { packetLength: 0, error };
+        }
+        return this.deliver(entry, cancellation);
+      }
       this.paused = false;
       this.readAhead();
     }
@@ -85,8 +101,11 @@ export class ReceivePipeline {
     });
   }
 
-  private async readLoop(cipher: AesGcmCipher): Promise<void> {
+  private async readLoop(cipher: PacketDecipher): Promise<void> {
     const p = this.protocol;
+    // Nothing is read ahead under new keys before the session has taken NEWKEYS in (see above),
+    // so the session's count is this cipher's first sequence number.
+    if (cipher instanceof ChaChaPolyCipher) cipher.nextSequence ??= p.inboundPacketSequence;
     while (this.queue.length < MAX_AHEAD && !this.paused && p.algorithms?.decipher === cipher) {
       let entry: Incoming;
       try {
@@ -100,7 +119,8 @@ export class ReceivePipeline {
     }
   }
 
-  private async readOne(cipher: AesGcmCipher): Promise<Incoming> {
+  private async readOne(cipher: PacketDecipher): Promise<Incoming> {
+    if (cipher instanceof ChaChaPolyCipher) return this.readChaCha(cipher);
     const p = this.protocol;
     const head = Buffer.alloc(4);
     if (!(await p.read(head))) return { packetLength: 0, end: true };
@@ -120,6 +140,25 @@ export class ReceivePipeline {
     if (opened instanceof Uint8Array) return { packetLength, plain: opened };
     opened.catch(() => undefined);
     return { packetLength, opening: opened };
+  }
+
+  private async readChaCha(cipher: ChaChaPolyCipher): Promise<Incoming> {
+    const p = this.protocol;
+    const sequence = cipher.nextSequence!;
+    const head = Buffer.alloc(4);
+    if (!(await p.read(head))) return { packetLength: 0, end: true };
+    const packetLength = cipher.openLength(head, sequence);
+    if (packetLength > MAX_PACKET_LENGTH || packetLength < CHACHA_BLOCK || packetLength % CHACHA_BLOCK !== 0) {
+      throw new SshConnectionError('Invalid packet length.', SshDisconnectReason.protocolError);
+    }
+    const sealed = Buffer.alloc(packetLength + TAG_LENGTH);
+    if (!(await p.read(sealed))) return { packetLength: 0, end: true };
+    cipher.nextSequence = (sequence + 1) >>> 0;
+    try {
+      return { packetLength, plain: cipher.openPacket(head, sealed, sequence) };
+    } catch {
+      return { packetLength, badMac: true };
+    }
   }
 
   // The rest of sshProtocol.js receiveMessage for an AEAD packet.

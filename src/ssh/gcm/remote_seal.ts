@@ -4,6 +4,9 @@
 // in a batch buffer and hands whole batches to a seal worker, which encrypts each packet (AES-GCM on
 // WebCrypto, the nonce fixed by the SSH worker) and answers with the batch's wire bytes: length,
 // ciphertext and tag of every packet, in order. Both buffers travel as transfers and go round.
+// chacha20-poly1305 goes the same way, sealed in pure JS there (chacha.ts): in the SSH worker it
+// held an upload to about a third of AES-GCM's rate.
+import { ChaChaPolyCipher } from './chacha.ts';
 
 /** A port to the other side (a Worker, a worker's own scope, or one end of a MessageChannel). */
 export interface SealPort<In, Out> {
@@ -13,12 +16,15 @@ export interface SealPort<In, Out> {
 
 export type ToSealer =
   | { kind: 'key'; key: number; cryptoKey: CryptoKey }
+  // Both chacha20-poly1305 keys (ChaChaPolyCipher.exportKey).
+  | { kind: 'key'; key: number; chachaKey: Uint8Array }
   | { kind: 'drop'; key: number }
   | {
       kind: 'seal';
       batch: number;
       key: number;
-      // Packet i: its 12-byte nonce at 12 i, its packet length (the part after the length field).
+      // Packet i: its 12-byte nonce at 12 i (chacha20-poly1305: its uint32 sequence number there),
+      // its packet length (the part after the length field).
       nonces: Uint8Array;
       lengths: Uint32Array;
       // The packets one after another, each its length field and then the part to encrypt.
@@ -43,16 +49,99 @@ function wireRoom(plainBytes: number, total: number): number {
   return Math.max(total, plainBytes + TAG_LENGTH * Math.ceil(plainBytes / SMALLEST_PACKET));
 }
 
+/**
+ * A helper of the seal worker: another thread running serveSealer, which takes every other
+ * chacha20-poly1305 batch (pure JS, where AES-GCM runs on WebCrypto's own threads).
+ */
+export interface SealHelper extends SealPort<FromSealer, ToSealer> {
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromSealer>) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+
 /** The seal worker's side: answers every 'seal' with the batch's wire bytes or its failure. */
-export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
-  const keys = new Map<number, CryptoKey>();
+export function serveSealer(port: SealPort<ToSealer, FromSealer>, helpers: readonly SealHelper[] = []): void {
+  const keys = new Map<number, CryptoKey | ChaChaPolyCipher>();
+  // Helpers still answering, and the batches each holds (failed at once should it die).
+  const live = helpers.map((helper) => ({ helper, pending: new Set<number>(), dead: false }));
+  let turn = 0;
+  for (const h of live) {
+    h.helper.addEventListener('message', (event) => {
+      const answer = event.data;
+      h.pending.delete(answer.batch);
+      const transfer: Transferable[] = answer.kind === 'sealed' ? [answer.wire, answer.plain] : [answer.plain];
+      port.postMessage(answer, transfer);
+    });
+    h.helper.addEventListener('error', () => {
+      h.dead = true;
+      for (const batch of h.pending) fail(batch, new Error('seal helper failed'), new ArrayBuffer(RemoteSealer.BATCH_BYTES));
+      h.pending.clear();
+    });
+  }
   port.addEventListener('message', (event) => {
     const message = event.data;
-    if (message.kind === 'key') keys.set(message.key, message.cryptoKey);
-    else if (message.kind === 'drop') keys.delete(message.key);
+    if (message.kind === 'key') {
+      if ('chachaKey' in message) {
+        for (const h of live) {
+          const copy = Uint8Array.from(message.chachaKey);
+          h.helper.postMessage({ kind: 'key', key: message.key, chachaKey: copy }, [copy.buffer]);
+        }
+        keys.set(message.key, new ChaChaPolyCipher(true, message.chachaKey));
+        message.chachaKey.fill(0);
+      } else {
+        keys.set(message.key, message.cryptoKey);
+      }
+    } else if (message.kind === 'drop') {
+      const key = keys.get(message.key);
+      keys.delete(message.key);
+      if (key instanceof ChaChaPolyCipher) {
+        key.dispose();
+        for (const h of live) h.helper.postMessage(message);
+      }
+    }
     // The key is looked up now, in message order: a 'drop' after this batch cannot take it away.
-    else void seal(message, keys.get(message.key));
+    else {
+      const key = keys.get(message.key);
+      if (key instanceof ChaChaPolyCipher) {
+        const ready = live.filter((h) => !h.dead);
+        const pick = turn++ % (ready.length + 1);
+        const h = ready[pick - 1];
+        if (h) {
+          h.pending.add(message.batch);
+          h.helper.postMessage(message, message.wire ? [message.plain, message.wire] : [message.plain]);
+        } else {
+          sealChaCha(message, key);
+        }
+      } else {
+        void seal(message, key);
+      }
+    }
   });
+
+  function fail(batch: number, error: unknown, plain: ArrayBuffer): void {
+    const text = error instanceof Error ? error.message : String(error);
+    port.postMessage({ kind: 'failed', batch, message: `sealing failed: ${text}`, plain }, [plain]);
+  }
+
+  function sealChaCha(message: Extract<ToSealer, { kind: 'seal' }>, cipher: ChaChaPolyCipher): void {
+    const { batch, nonces, lengths, plain } = message;
+    try {
+      const bytes = new Uint8Array(plain);
+      let total = 0;
+      for (const length of lengths) total += 4 + length + TAG_LENGTH;
+      const wire = message.wire && message.wire.byteLength >= total ? new Uint8Array(message.wire) : new Uint8Array(wireRoom(bytes.length, total));
+      const view = new DataView(nonces.buffer, nonces.byteOffset, nonces.byteLength);
+      for (let i = 0, from = 0, to = 0; i < lengths.length; i++) {
+        const length = lengths[i]!;
+        if (from + 4 + length > bytes.length) throw new Error('batch shorter than its packet lengths');
+        cipher.sealInto(bytes.subarray(from, from + 4 + length), view.getUint32(i * NONCE_LENGTH), wire.subarray(to, to + 4 + length + TAG_LENGTH));
+        from += 4 + length;
+        to += 4 + length + TAG_LENGTH;
+      }
+      port.postMessage({ kind: 'sealed', batch, wire: wire.buffer, bytes: total, plain }, [wire.buffer, plain]);
+    } catch (error) {
+      fail(batch, error, plain);
+    }
+  }
 
   async function seal(message: Extract<ToSealer, { kind: 'seal' }>, key: CryptoKey | undefined): Promise<void> {
     const { batch, nonces, lengths, plain } = message;
@@ -93,11 +182,13 @@ export function serveSealer(port: SealPort<ToSealer, FromSealer>): void {
       }
       port.postMessage({ kind: 'sealed', batch, wire: wire.buffer, bytes: total, plain }, [wire.buffer, plain]);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      port.postMessage({ kind: 'failed', batch, message: `sealing failed: ${text}`, plain }, [plain]);
+      fail(batch, error, plain);
     }
   }
 }
+
+/** What a batch is sealed with: an AES-GCM key on WebCrypto, or a chacha20-poly1305 cipher's keys. */
+export type SealKey = CryptoKey | ChaChaPolyCipher;
 
 /** One batch's answer: `bytes` bytes of `wire` go on the stream as they are. */
 export interface SealedBatch {
@@ -120,7 +211,7 @@ export class RemoteSealer {
   private nextBatch = 1;
   private nextKey = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly keyIds = new WeakMap<CryptoKey, number>();
+  private readonly keyIds = new WeakMap<SealKey, number>();
   private readonly plainPool: ArrayBuffer[] = [];
   private readonly wirePool: ArrayBuffer[] = [];
   private broken: Error | undefined;
@@ -148,18 +239,23 @@ export class RemoteSealer {
   }
 
   /** This key's number at the seal worker, announced on first use. */
-  keyId(key: CryptoKey): number {
+  keyId(key: SealKey): number {
     let id = this.keyIds.get(key);
     if (id === undefined) {
       id = this.nextKey++;
       this.keyIds.set(key, id);
-      this.port.postMessage({ kind: 'key', key: id, cryptoKey: key });
+      if (key instanceof ChaChaPolyCipher) {
+        const chachaKey = key.exportKey();
+        this.port.postMessage({ kind: 'key', key: id, chachaKey }, [chachaKey.buffer]);
+      } else {
+        this.port.postMessage({ kind: 'key', key: id, cryptoKey: key });
+      }
     }
     return id;
   }
 
   /** The seal worker may forget this key; batches already sent with it still get sealed. */
-  dropKey(key: CryptoKey): void {
+  dropKey(key: SealKey): void {
     const id = this.keyIds.get(key);
     if (id === undefined) return;
     this.keyIds.delete(key);
@@ -167,7 +263,7 @@ export class RemoteSealer {
   }
 
   /** Hands over `plain` (it is detached here from now on) and resolves with the batch's wire bytes. */
-  seal(key: CryptoKey, nonces: Uint8Array, lengths: Uint32Array, plain: ArrayBuffer): Promise<SealedBatch> {
+  seal(key: SealKey, nonces: Uint8Array, lengths: Uint32Array, plain: ArrayBuffer): Promise<SealedBatch> {
     if (this.broken) return Promise.reject(this.broken);
     const batch = this.nextBatch++;
     const keyId = this.keyId(key);

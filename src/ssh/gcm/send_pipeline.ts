@@ -1,4 +1,4 @@
-// The sending half of the AES-GCM pipeline. The SSH library awaits one encrypt per packet under its
+// The sending half of the AEAD pipeline (AES-GCM, and chacha20-poly1305, which only it can send). The SSH library awaits one encrypt per packet under its
 // send lock; a WebCrypto encrypt is a round trip to another thread, so one at a time capped a browser
 // upload near 50 MB/s. Here a packet's nonce, sequence number and plaintext are fixed under that same
 // lock, its encrypt starts, the lock is released, and a writer puts the results on the wire in
@@ -11,7 +11,8 @@ import { Buffer } from 'buffer';
 import { SshDataWriter, SshMessage, SshTraceEventIds, TraceLevel } from '@microsoft/dev-tunnels-ssh';
 import { bufferOf, type ProtocolInternals } from '../library_internals.ts';
 import { AesGcmCipher, BLOCK, SMALL_PACKET, TAG_LENGTH, lengthBytes } from './cipher.ts';
-import { RemoteSealer, type SealedBatch } from './remote_seal.ts';
+import { CHACHA_BLOCK, ChaChaPolyCipher } from './chacha.ts';
+import { RemoteSealer, type SealKey, type SealedBatch } from './remote_seal.ts';
 
 // Packets being encrypted or waiting for the wire; about 1 MiB of 32 KiB packets.
 const MAX_QUEUED = 32;
@@ -24,9 +25,14 @@ const BATCHES_AHEAD = 2;
 const MAX_BATCH = 256 << 10;
 const CHANNEL_DATA = 94;
 
+type PacketCipher = AesGcmCipher | ChaChaPolyCipher;
+
+const sealKeyOf = (cipher: PacketCipher): SealKey => (cipher instanceof AesGcmCipher ? cipher.key : cipher);
+
 interface Queued {
   kind: 'local';
-  length: Uint8Array;
+  // The clear length field before the sealed bytes; absent where they hold it (chacha20-poly1305).
+  length: Uint8Array | undefined;
   // One of the two: a small packet is sealed when queued.
   sealing: Promise<ArrayBuffer> | undefined;
   sealed: Uint8Array | undefined;
@@ -35,7 +41,7 @@ interface Queued {
 /** Channel data packets laid out for the remote sealer, in sequence order, under one key. */
 interface Batch {
   kind: 'batch';
-  cipher: AesGcmCipher;
+  cipher: PacketCipher;
   plain: Uint8Array<ArrayBuffer>;
   used: number;
   nonces: Uint8Array;
@@ -73,7 +79,7 @@ export class SendPipeline {
   private open: Batch | undefined;
   private batchesSealing = 0;
   // The cipher of the latest batch, whose key the sealer holds.
-  private sealedWith: AesGcmCipher | undefined;
+  private sealedWith: PacketCipher | undefined;
   private writing = false;
   private failure: Error | undefined;
   private roomWaiters: Array<() => void> = [];
@@ -89,10 +95,10 @@ export class SendPipeline {
   }
 
   /** True when the fast path may take this message now (our cipher, nothing else on the packet). */
-  takes(): AesGcmCipher | undefined {
+  takes(): PacketCipher | undefined {
     const p = this.protocol;
     const cipher = p.algorithms?.cipher;
-    if (!(cipher instanceof AesGcmCipher) || !cipher.isEncryption) return undefined;
+    if (!(cipher instanceof AesGcmCipher || cipher instanceof ChaChaPolyCipher) || !cipher.isEncryption) return undefined;
     if (p.algorithms?.compressor || p.outgoingMessagesHaveReconnectInfo || p.incomingMessagesHaveReconnectInfo) return undefined;
     return cipher;
   }
@@ -101,7 +107,7 @@ export class SendPipeline {
     const p = this.protocol;
     if (this.failure) throw this.failure;
     await p.sessionSemaphore.wait(cancellation);
-    let cipher: AesGcmCipher | undefined;
+    let cipher: PacketCipher | undefined;
     try {
       // New keys may have come in while this waited for the lock.
       cipher = this.takes();
@@ -127,7 +133,7 @@ export class SendPipeline {
 
   // Under the session's send lock: the packet as sshProtocol.js lays it out for an AEAD cipher
   // (RFC 4253 section 6; the length outside the encryption), its sequence number taken now.
-  private enqueue(cipher: AesGcmCipher, message: SshMessage): void {
+  private enqueue(cipher: PacketCipher, message: SshMessage): void {
     const p = this.protocol;
     const packetLength = this.enqueueInBatch(cipher, message) ?? this.enqueueLocal(cipher, message);
     const channelData = message.messageType === CHANNEL_DATA;
@@ -143,9 +149,9 @@ export class SendPipeline {
   }
 
   /** Lays out the packet header and padding around `payloadLength` bytes at `at` + 5; returns the packet length. */
-  private frame(bytes: Uint8Array, at: number, payloadLength: number): number {
-    let padding = BLOCK - ((1 + payloadLength) % BLOCK);
-    if (padding < 4) padding += BLOCK;
+  private frame(bytes: Uint8Array, at: number, payloadLength: number, block = BLOCK): number {
+    let padding = block - ((1 + payloadLength) % block);
+    if (padding < 4) padding += block;
     const packetLength = 1 + payloadLength + padding;
     new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, packetLength);
     bytes[at + 4] = padding;
@@ -153,7 +159,7 @@ export class SendPipeline {
     return packetLength;
   }
 
-  private enqueueLocal(cipher: AesGcmCipher, message: SshMessage): number {
+  private enqueueLocal(cipher: PacketCipher, message: SshMessage): number {
     // Whatever comes after the open batch must not be overtaken by packets added to it later.
     if (this.open) this.ship(this.open);
     const writer = this.protocol.sendWriter;
@@ -163,6 +169,12 @@ export class SendPipeline {
     writer.position = 5 + payloadLength;
     writer.skip(2 * BLOCK);
     const packet = writer.toBuffer();
+    if (cipher instanceof ChaChaPolyCipher) {
+      const packetLength = this.frame(packet, 0, payloadLength, CHACHA_BLOCK);
+      const sealed = cipher.sealPacket(packet.subarray(0, 4 + packetLength), this.protocol.outboundPacketSequence);
+      this.queue.push({ kind: 'local', length: undefined, sealing: undefined, sealed });
+      return packetLength;
+    }
     const packetLength = this.frame(packet, 0, payloadLength);
     const sealing = cipher.seal(packet.subarray(4, 4 + packetLength));
     const entry: Queued = { kind: 'local', length: lengthBytes(packetLength), sealing: undefined, sealed: undefined };
@@ -185,7 +197,7 @@ export class SendPipeline {
    * Bulk channel data, where a remote sealer is at hand: the message is written straight into the
    * open batch. Returns the packet length, or undefined when the message goes the local way.
    */
-  private enqueueInBatch(cipher: AesGcmCipher, message: SshMessage): number | undefined {
+  private enqueueInBatch(cipher: PacketCipher, message: SshMessage): number | undefined {
     const sealer = this.sealer;
     if (!sealer || message.messageType !== CHANNEL_DATA) return undefined;
     const data = (message as { data?: Uint8Array }).data;
@@ -202,9 +214,9 @@ export class SendPipeline {
       // The library disposes only the last keys, at the session's end; those a key exchange
       // replaced are let go once the first batch under the new ones is under way.
       if (this.sealedWith !== cipher) {
-        if (this.sealedWith) sealer.dropKey(this.sealedWith.key);
+        if (this.sealedWith) sealer.dropKey(sealKeyOf(this.sealedWith));
         this.sealedWith = cipher;
-        cipher.onDispose(() => sealer.dropKey(cipher.key));
+        cipher.onDispose(() => sealer.dropKey(sealKeyOf(cipher)));
       }
       batch = {
         kind: 'batch',
@@ -223,8 +235,16 @@ export class SendPipeline {
     message.write(writer);
     const payloadLength = writer.position;
     if (bufferOf(writer) !== region) throw new Error('channel data message larger than its data');
-    const packetLength = this.frame(batch.plain, at, payloadLength);
-    batch.nonces.set(cipher.nextNonce(), 12 * batch.lengths.length);
+    const slot = 12 * batch.lengths.length;
+    let packetLength: number;
+    if (cipher instanceof ChaChaPolyCipher) {
+      packetLength = this.frame(batch.plain, at, payloadLength, CHACHA_BLOCK);
+      // Taken under the send lock, before enqueue moves the count on.
+      new DataView(batch.nonces.buffer).setUint32(slot, this.protocol.outboundPacketSequence);
+    } else {
+      packetLength = this.frame(batch.plain, at, payloadLength);
+      batch.nonces.set(cipher.nextNonce(), slot);
+    }
     batch.lengths.push(packetLength);
     batch.used = at + 4 + packetLength;
     const count = batch.lengths.length;
@@ -238,7 +258,7 @@ export class SendPipeline {
     if (batch.sealing) return;
     const count = batch.lengths.length;
     this.batchesSealing++;
-    batch.sealing = this.sealer!.seal(batch.cipher.key, batch.nonces.slice(0, 12 * count), Uint32Array.from(batch.lengths), batch.plain.buffer);
+    batch.sealing = this.sealer!.seal(sealKeyOf(batch.cipher), batch.nonces.slice(0, 12 * count), Uint32Array.from(batch.lengths), batch.plain.buffer);
     batch.sealing.then(
       (sealed) => {
         batch.sealed = sealed;
@@ -275,7 +295,7 @@ export class SendPipeline {
         while (count < this.queue.length) {
           const entry = this.queue[count]!;
           if (entry.kind !== 'local' || !entry.sealed) break;
-          const size = 4 + entry.sealed.length;
+          const size = (entry.length ? 4 : 0) + entry.sealed.length;
           if (count > 0 && bytes + size > MAX_BATCH) break;
           bytes += size;
           count++;
@@ -283,9 +303,12 @@ export class SendPipeline {
         const out = this.reusable && bytes <= this.reusable.length ? this.reusable.subarray(0, bytes) : new Uint8Array(bytes);
         let at = 0;
         for (const entry of this.queue.splice(0, count) as Queued[]) {
-          out.set(entry.length, at);
-          out.set(entry.sealed!, at + 4);
-          at += 4 + entry.sealed!.length;
+          if (entry.length) {
+            out.set(entry.length, at);
+            at += 4;
+          }
+          out.set(entry.sealed!, at);
+          at += entry.sealed!.length;
         }
         this.queued -= count;
         this.wakeRoom();
