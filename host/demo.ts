@@ -43,12 +43,10 @@ await mkdir(serverRoot, { recursive: true, mode: 0o700 });
 const state = await demoState();
 const port = portFromEnv(DEMO_PORT);
 const sshPort = Number(process.env.DEMO_SSH_PORT ?? DEMO_SSH_PORT);
-const host = await listenOrExit(port, () => startHost({ port }));
 let peer;
 try {
   peer = await startSandboxPeer({ root: serverRoot, username, password: state.password, port: sshPort, hostKey: state.hostKey });
 } catch (error) {
-  await host.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Port ${sshPort} on 127.0.0.1 is already in use; choose another with DEMO_SSH_PORT, e.g. DEMO_SSH_PORT=${sshPort + 1}.`);
     process.exit(1);
@@ -56,11 +54,19 @@ try {
   throw error;
 }
 const sandbox = peer;
+// The page offers these in one tap ("Usar los ajustes de la demo"); a page of `npm start` never has them.
+const demo = { host: sandbox.host, port: sandbox.port, username, password: state.password, remoteDir: 'Quorvel' };
+const host = await listenOrExit(port, () =>
+  startHost({ port, demo }).catch(async (error: unknown) => {
+    await sandbox.close();
+    throw error;
+  }),
+);
 
 // Under the form's own labels, so each line can be typed into the field of that name.
 console.log(`Quorvel is served at ${host.url} (loopback only)
 
-Settings to type in the app:
+Tap "Usar los ajustes de la demo" in the form, or type these:
   IP o host del VPS:  ${sandbox.host}
   Puerto SSH:         ${sandbox.port}
   Usuario:            ${username}
@@ -70,6 +76,7 @@ Settings to type in the app:
 Files land in ${path.join(serverRoot, 'Quorvel')}
 Server host key: ${sandbox.hostKeyType} ${sandbox.hostKeyFingerprint}
 The host key and password stay the same on the next run (kept in ${demoDir}).
+The demo's page keeps its settings apart from npm start's (another port, another store).
 Ctrl-C stops both.`);
 
 let stopping = false;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { RELAY_META_NAME } from '../src/platform/relay_protocol.ts';
 import { STORE_META_NAME } from '../src/platform/web_store.ts';
+import { DEMO_META_NAME, type DemoSettings } from '../src/screens/demo_settings.ts';
 import { attachRelay, createRelaySecret, loopbackHosts } from './relay.ts';
 import { loadStoreSecret, storeSecretPath } from './store_secret.ts';
 
@@ -20,6 +21,8 @@ export interface HostOptions {
   root?: string;
   /** File of the store secret; the user's config folder by default. */
   storeSecretFile?: string;
+  /** `npm run demo` only: its sandbox server's settings, which the form then offers in one tap. */
+  demo?: DemoSettings;
 }
 
 // On every answer: no other page may frame this one (it holds a live connection and the settings).
@@ -78,7 +81,9 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
       res.end('Not found');
       return;
     }
-    const body = Buffer.from(injectRelayMeta(html, secret, storeSecret), 'utf8');
+    let page = injectRelayMeta(html, secret, storeSecret);
+    if (options.demo) page = page.replace('</head>', `    <meta name="${DEMO_META_NAME}" content="${attributeText(JSON.stringify(options.demo))}" />\n  </head>`);
+    const body = Buffer.from(page, 'utf8');
     // The relay secret is per run: never let a cache hand out an old one, nor keep either secret.
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -104,6 +109,10 @@ export async function startHost(options: HostOptions): Promise<{ url: string; cl
         server.closeAllConnections();
       }),
   };
+}
+
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function frameHeaders(res: http.ServerResponse): void {

@@ -38,12 +38,18 @@ export function RecentPanel({ recent, loading, listed, error, onRetry, onSetting
           const open = openRow === rowKey(file);
           return (
             <li key={index} className="recent-row">
-              <button type="button" className="recent-toggle" aria-expanded={open} onClick={() => setOpenRow(open ? undefined : rowKey(file))}>
+              <button
+                type="button"
+                className="recent-toggle"
+                // Name and date heard apart; the cut halves of the name drawn as flex items would
+                // otherwise be read as two words.
+                aria-label={`${file.name}, ${recentDate(file.modified, now)}`}
+                aria-expanded={open}
+                onClick={() => setOpenRow(open ? undefined : rowKey(file))}
+              >
                 <span className="recent-name">
                   <MiddleCut name={file.name} />
                 </span>
-                {/* Heard apart from the name, not run into it. */}
-                <span className="visually-hidden">, </span>
                 <span className="recent-date">{recentDate(file.modified, now)}</span>
               </button>
               {open && (

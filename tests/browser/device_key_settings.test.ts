@@ -101,9 +101,12 @@ test('"Instalar en el servidor" writes the line once; other keys and a missing f
   await openSettings(page, settingsOf(both));
   const s = screen(page);
   const line = await switchOn(page);
+  await expect(s.isNew).toBeVisible();
   await s.install.click();
   await expect(s.status).toHaveText('Clave instalada', { timeout: 30_000 });
   await expect(s.status).toHaveCSS('color', GREEN);
+  // The hint to install it has done its job.
+  await expect(s.isNew).toHaveCount(0);
   const file = path.join(both.home, '.ssh', 'authorized_keys');
   expect(await readFile(file, 'utf8')).toBe(`${line}\n`);
   expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);

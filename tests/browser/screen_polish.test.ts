@@ -202,12 +202,8 @@ for (const view of VIEWS) {
       const h = home(page);
       await recentLoaded(page);
       await expect(h.recent.locator('.recent-name')).toHaveText(['viejo.txt']);
+      // Shown at every width: a pull is not something one can see.
       const refresh = h.recent.getByRole('button', { name: 'Actualizar' });
-      if (!view.wide) {
-        // Phones refresh by pulling; the button is for wide screens.
-        await expect(refresh).toBeHidden();
-        return void (await own.close());
-      }
       await expect(refresh).toBeVisible();
       expect(await smallTargets(page, 'ion-button')).toEqual([]);
       // Every state the panel passes through: whether the bar shows, and the rows under it.
