@@ -121,7 +121,8 @@ export function staleWords(failure: string): string {
  */
 export function settingsCanFix(error: unknown): boolean {
   const cause = error instanceof SftpConnectionException ? error.cause : undefined;
-  return cause instanceof AuthRefusedError || cause instanceof AuthAbortedError;
+  // A handshake that broke off (AuthAbortedError) is not something the user name or password fix.
+  return cause instanceof AuthRefusedError;
 }
 
 /** What was being done when a failure came; it gives the first words of the text. */
