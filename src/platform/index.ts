@@ -15,6 +15,7 @@ export type { SecureStore } from './store.ts';
 export type { DeviceKey, DeviceKeys } from './device_key.ts';
 export type { KeptUpload, ShareInbox, Shared, SharedFile, StopReason, UploadKeeper } from './android/share.ts';
 export { isTcpPort } from './tcp.ts';
+export { deviceName } from './device_name.ts';
 export * as STORE_KEYS from './store_keys.ts';
 export { UnreadableItemError } from './android/share.ts';
 

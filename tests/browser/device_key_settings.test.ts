@@ -25,7 +25,7 @@ test.beforeEach(async () => {
 
 const GREEN = 'rgb(61, 220, 132)';
 const RED = 'rgb(255, 82, 82)';
-const LINE = /^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel-\d{4}-\d{2}-\d{2}$/;
+const LINE = /^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel@Linux \d{4}-\d{2}-\d{2}$/;
 
 function settingsOf(sshd: Sshd, fields: Partial<Settings> = {}): Settings {
   return { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir: uniqueDir(), ...fields };
