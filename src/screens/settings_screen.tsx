@@ -177,7 +177,8 @@ export function ConfigScreen({ initial, onSaved, onCancel }: ConfigScreenProps) 
         <IonToolbar>
           {onCancel && (
             <IonButtons slot="start">
-              <IonButton onClick={onCancel} aria-label={WORDS.back} className="quorvel-back">
+              {/* Not while a save runs: what is being stored would not be the settings in force. */}
+              <IonButton onClick={onCancel} disabled={_saving} aria-label={WORDS.back} className="quorvel-back">
                 <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -236,7 +237,7 @@ export function ConfigScreen({ initial, onSaved, onCancel }: ConfigScreenProps) 
             {_saving ? WORDS.saving : WORDS.save}
           </IonButton>
           {onCancel && (
-            <IonButton expand="block" fill="outline" className="quorvel-cancel" onClick={onCancel}>
+            <IonButton expand="block" fill="outline" className="quorvel-cancel" disabled={_saving} onClick={onCancel}>
               {WORDS.cancelEdit}
             </IonButton>
           )}

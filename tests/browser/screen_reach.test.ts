@@ -123,6 +123,31 @@ for (const view of VIEWS) {
       await expect(page).toHaveURL('about:blank');
     });
 
+    test('settings from home: while a save runs, the way back waits, so home never shows settings other than the stored ones', async ({ page }) => {
+      const settings = settingsFor(uniqueDir());
+      await enterSettings(page, settings);
+      await press(home(page).gear);
+      await expect(settingsTitle(page)).toBeVisible();
+      // Every store write slowed down, so the save can be watched.
+      await page.evaluate(() => {
+        const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+        crypto.subtle.encrypt = (async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return encrypt(...args);
+        }) as SubtleCrypto['encrypt'];
+      });
+      await input(page, 'dir').fill(`${settings.remoteDir}-nueva`);
+      await press(page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }));
+      await expect(page.getByRole('button', { name: 'Guardando…' })).toBeVisible();
+      await expect(backArrow(page)).toHaveAttribute('disabled', '');
+      await expect(cancelEdit(page)).toHaveAttribute('disabled', '');
+      await expect(homeTitle(page)).toBeVisible({ timeout: 10_000 });
+      await page.reload();
+      await expect(homeTitle(page)).toBeVisible({ timeout: 30_000 });
+      await press(home(page).gear);
+      await expect(input(page, 'dir')).toHaveValue(`${settings.remoteDir}-nueva`);
+    });
+
     test('settings: a message goes once its field is right; the port says its range', async ({ page }) => {
       await page.goto('/');
       await expect(settingsTitle(page)).toBeVisible({ timeout: 30_000 });
