@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { LAUNCH_PATH, launchUrl } from '../src/platform/relay_protocol.ts';
+import { DEMO_META_NAME, LAUNCH_PATH, launchUrl, type DemoSettings } from '../src/platform/relay_protocol.ts';
 import { answerLaunch, LaunchTokens, UNREGISTERING_WORKER } from './launch.ts';
 import { attachRelay, createRelaySecret, loopbackHosts, loopbackOrigins } from './relay.ts';
 import { loadStoreSecret, storeSecretPath } from './store_secret.ts';
@@ -20,6 +20,8 @@ export interface HostOptions {
   root?: string;
   /** File of the store secret; the user's config folder by default. */
   storeSecretFile?: string;
+  /** `npm run demo` only: its sandbox server's settings, which the form then offers in one tap. */
+  demo?: DemoSettings;
 }
 
 export interface Host {
@@ -96,6 +98,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.end('Not found');
       return;
     }
+    // The demo's own sandbox settings, offered by its form; never a secret of the host's.
+    if (options.demo) {
+      const meta = `    <meta name="${DEMO_META_NAME}" content="${attributeText(JSON.stringify(options.demo))}" />\n  </head>`;
+      body = Buffer.from(body.toString('utf8').replace('</head>', meta), 'utf8');
+    }
     // Always asked again, so a build replaced under a running host is what the window loads.
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -126,6 +133,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
         server.closeAllConnections();
       }),
   };
+}
+
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function frameHeaders(res: http.ServerResponse): void {

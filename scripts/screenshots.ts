@@ -150,9 +150,10 @@ async function shootUploading(browser: Browser, url: string, server: Server): Pr
     const files = page.getByRole('region', { name: 'Archivos' });
     await page.getByTestId('file-picker').setInputFiles([
       { name: 'video_cumpleaños.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(24_000_000, 3) },
+      { name: 'fotos_fiesta.zip', mimeType: 'application/zip', buffer: Buffer.alloc(8_000_000, 5) },
     ]);
     await files.locator('ion-button.upload-button').click();
-    await files.locator('.upload-numbers', { hasText: ' · ' }).waitFor({ timeout: 30_000 });
+    await files.locator('.upload-left', { hasText: 'quedan' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1_500);
     await page.screenshot({ path: path.join(outDir, 'uploading.png') });
   } finally {

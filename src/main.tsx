@@ -3,7 +3,7 @@ import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigScreen, HomeScreen, WaitingScreen } from './screens/index.ts';
-import { startPlatform, type DesktopStart } from './platform/index.ts';
+import { stampHistory, startPlatform, type DesktopStart } from './platform/index.ts';
 import { REFUSAL_WORDS, WORDS } from './texts.ts';
 import { themeProperties } from './theme.ts';
 import { VpsConfig } from './vps_config.ts';
@@ -53,13 +53,58 @@ export function _Root() {
     setState((s) => ({ ...s, _editing: true }));
   }, []);
 
+  // The one way back without saving: from settings opened on home, to home on the settings in force.
+  const _onCancel = useCallback(() => {
+    setState((s) => (s._config === undefined ? s : { ...s, _editing: false }));
+  }, []);
+
+  const editingFromHome = !state._loading && state._editing && state._config !== undefined;
+  useBackToHome(editingFromHome, _onCancel);
+
   if (state._loading) {
     return <WaitingScreen key="waiting" />;
   }
   if (!state._editing && state._config !== undefined) {
     return <HomeScreen key={homeKey(state._config)} config={state._config} onEdit={_onEdit} />;
   }
-  return <ConfigScreen key="config" initial={state._config} onSaved={_onSaved} />;
+  return (
+    <ConfigScreen
+      key="config"
+      initial={state._config}
+      onSaved={_onSaved}
+      onCancel={editingFromHome ? () => history.back() : undefined}
+    />
+  );
+}
+
+/**
+ * While the settings opened from home are shown, one history entry stands for them: the browser's
+ * Back and Android's back button (Ionic's ionBackButton) leave them for home, unchanged. The
+ * screen's own back arrow and "Cancelar" go back through that entry too. Leaving them by a save
+ * drops the entry, so the next Back leaves the app as it would have from home.
+ */
+function useBackToHome(active: boolean, toHome: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    let inHistory = true;
+    stampHistory({ quorvel: 'settings' });
+    const onPop = () => {
+      inHistory = false;
+      // The entry now shown may hold a token a reload in settings already spent.
+      stampHistory();
+      toHome();
+    };
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => history.back());
+    };
+    window.addEventListener('popstate', onPop);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onBackButton);
+      if (inHistory) history.back();
+    };
+  }, [active, toHome]);
 }
 
 // Each record handed to a home screen gets its own key, so a new record means a new screen.

@@ -28,7 +28,7 @@ export const WORDS = {
   explanation:
     'Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas solo en este teléfono: nunca se suben a ningún servidor de quorvel.',
   required: 'Requerido',
-  badPort: 'Puerto inválido',
+  badPort: 'Puerto inválido: de 1 a 65535',
   controlCharacters: 'Sin caracteres de control',
   hostLabel: 'IP o host del VPS',
   portLabel: 'Puerto SSH',
@@ -40,6 +40,11 @@ export const WORDS = {
   remoteDirLabel: 'Carpeta remota',
   saving: 'Guardando…',
   save: 'GUARDAR Y CONECTAR',
+  back: 'Volver sin guardar',
+  cancelEdit: 'Cancelar',
+  // Only under `npm run demo`, which serves its own server's settings to the page.
+  useDemo: 'Usar los ajustes de la demo',
+  demoNote: 'La demo guarda sus ajustes aparte de los de npm start.',
   // The device key panel.
   deviceKey: 'Clave del dispositivo',
   preparingKey: 'Preparando la clave…',
@@ -69,15 +74,30 @@ export const WORDS = {
   uploadProgress: 'Progreso de la subida',
   cancel: 'Cancelar',
   cancelled: 'Subida cancelada',
+  stalled: 'esperando al servidor…',
   empty: 'vacío',
   retry: 'Reintentar',
   refresh: 'Actualizar',
   reload: 'VOLVER A CARGAR',
+  reviewSettings: 'Revisar ajustes',
+  removeFile: 'Quitar',
+  removeAll: 'Quitar todos',
+  today: 'hoy',
 } as const;
 
 /** "3 archivo(s) elegido(s)". */
 export function chosenCount(count: number): string {
   return `${count} archivo(s) elegido(s)`;
+}
+
+/** "50 archivos · 1,5 MB": the folded selection. */
+export function selectionWords(count: number, bytes: number): string {
+  return `${count} ${count === 1 ? 'archivo' : 'archivos'} · ${formatBytes(bytes)}`;
+}
+
+/** "Quitar IMG_0001.jpg", the name of one item's remove button. */
+export function removeWords(name: string): string {
+  return `${WORDS.removeFile} ${name}`;
 }
 
 /** The status after an upload ended well, with the names it gave, in order. */
@@ -104,6 +124,16 @@ export const REFUSAL_WORDS: Readonly<Record<DesktopRefusal, string>> = {
 /** Above a recent list that could not be refreshed, which then stays as it was. */
 export function staleWords(failure: string): string {
   return `No se pudo actualizar: ${failure}`;
+}
+
+/**
+ * Whether a failure is one the settings can fix: the server refused the login. The home screen
+ * then offers the way to them.
+ */
+export function settingsCanFix(error: unknown): boolean {
+  const cause = error instanceof SftpConnectionException ? error.cause : undefined;
+  // A handshake that broke off (AuthAbortedError) is not something the user name or password fix.
+  return cause instanceof AuthRefusedError;
 }
 
 /** What was being done when a failure came; it gives the first words of the text. */
@@ -229,6 +259,24 @@ export function progressWords(written: number, total: number, speed?: number): s
   return speed === undefined ? sent : `${sent} · ${formatBytes(speed)}/s`;
 }
 
+/** "42 %", the share of an upload done. */
+export function percentWords(written: number, total: number): string {
+  return `${total > 0 ? Math.floor((written * 100) / total) : 0} %`;
+}
+
+/** "archivo 3 de 50". */
+export function fileOfWords(index: number, count: number): string {
+  return `archivo ${index} de ${count}`;
+}
+
+/** Time left in words: "quedan 12 s", "quedan 4 min". */
+export function timeLeftWords(seconds: number): string {
+  if (seconds < 60) return `quedan ${Math.max(1, Math.ceil(seconds))} s`;
+  if (seconds < 3600) return `quedan ${Math.ceil(seconds / 60)} min`;
+  const hours = Math.floor(seconds / 3600);
+  return `quedan ${hours} h ${Math.ceil((seconds - hours * 3600) / 60)} min`;
+}
+
 /** Two digits, as the recent list writes months, days and times. */
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -240,4 +288,10 @@ export function formatDate(date: Date): string {
     `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
     `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
   );
+}
+
+/** A recent row's date: "hoy 08:31" for a date of today (by `now`'s local calendar), else formatDate's. */
+export function recentDate(date: Date, now: Date = new Date()): string {
+  const sameDay = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
+  return sameDay ? `${WORDS.today} ${pad2(date.getHours())}:${pad2(date.getMinutes())}` : formatDate(date);
 }

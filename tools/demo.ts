@@ -46,12 +46,10 @@ await mkdir(serverRoot, { recursive: true, mode: 0o700 });
 const state = await demoState();
 const port = portFromEnv(DEMO_PORT);
 const sshPort = Number(process.env.DEMO_SSH_PORT ?? DEMO_SSH_PORT);
-const host = await listenOrExit(port, () => startHost({ port }), 'PORT', [...KNOWN_PORTS, sshPort]);
 let peer;
 try {
   peer = await startSandboxPeer({ root: serverRoot, username, password: state.password, port: sshPort, hostKey: state.hostKey });
 } catch (error) {
-  await host.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     const free = await freePortAfter(sshPort, [...KNOWN_PORTS, port, sshPort]);
     const hint = free === undefined ? 'choose another with DEMO_SSH_PORT=' : `choose another with DEMO_SSH_PORT, e.g. DEMO_SSH_PORT=${free} (free now)`;
@@ -61,9 +59,19 @@ try {
   throw error;
 }
 const sandbox = peer;
+// The page offers these in one tap ("Usar los ajustes de la demo"); a page of `npm start` never has them.
+const demo = { host: sandbox.host, port: sandbox.port, username, password: state.password, remoteDir: 'Quorvel' };
+const host = await listenOrExit(port, () =>
+  startHost({ port, demo }).catch(async (error: unknown) => {
+    await sandbox.close();
+    throw error;
+  }),
+  'PORT',
+  [...KNOWN_PORTS, sshPort],
+);
 
 // Under the form's own labels, so each line can be typed into the field of that name.
-console.log(`Settings to type in the app:
+console.log(`Tap "Usar los ajustes de la demo" in the form, or type these:
   IP o host del VPS:  ${sandbox.host}
   Puerto SSH:         ${sandbox.port}
   Usuario:            ${username}

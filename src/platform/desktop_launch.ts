@@ -27,6 +27,19 @@ export type DesktopRefusal = 'service-worker' | 'no-token' | 'spent' | 'unreacha
 
 let secrets: DesktopSecrets | undefined;
 
+// The one-time token a reload of this page spends next.
+let resume: string | undefined;
+
+/**
+ * Adds a history entry of the app's own (`state` beside the token), or with no state stamps the
+ * current entry again: whichever entry a reload meets carries the token not yet spent.
+ */
+export function stampHistory(state?: Record<string, unknown>): void {
+  const token = resume === undefined ? {} : { [RESUME_STATE_KEY]: resume };
+  if (state) history.pushState({ ...state, ...token }, '');
+  else if (resume !== undefined) history.replaceState({ ...(history.state as object | null), ...token }, '');
+}
+
 /** The secrets of this page's launch, or of a development server's meta tags; undefined before. */
 export function desktopSecrets(): DesktopSecrets | undefined {
   return secrets;
@@ -94,6 +107,7 @@ export async function startDesktop(): Promise<DesktopStart> {
     return { ok: false, reason: 'unreachable' };
   }
   secrets = { relaySecret: grant.relaySecret, storeSecret: grant.storeSecret };
+  resume = grant.resume;
   history.replaceState({ [RESUME_STATE_KEY]: grant.resume }, '');
   return { ok: true };
 }

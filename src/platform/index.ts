@@ -23,9 +23,12 @@ export type { SecureStore } from './store.ts';
 export type { DeviceKey, DeviceKeys } from './device_key.ts';
 export type { KeptUpload, ShareInbox, Shared, SharedFile, StopReason, UploadKeeper } from './android/share.ts';
 export { isTcpPort } from './tcp.ts';
+export { deviceName } from './device_name.ts';
 export * as STORE_KEYS from './store_keys.ts';
 export { UnreadableItemError } from './android/share.ts';
 export type { DesktopRefusal, DesktopStart } from './desktop_launch.ts';
+export { stampHistory } from './desktop_launch.ts';
+export { DEMO_META_NAME, type DemoSettings } from './relay_protocol.ts';
 
 /** Run before anything else: on the desktop the page first gets the host's secrets, or refuses. */
 export function startPlatform(): Promise<DesktopStart> {

@@ -60,3 +60,15 @@ export const RELAY_UNREACHABLE = 'relay connection failed';
 export function timeoutMessage(host: string, port: number): string {
   return `connect ETIMEDOUT ${host}:${port}`;
 }
+
+/** The meta element `npm run demo`'s host adds to its page: its sandbox server's settings as JSON. */
+export const DEMO_META_NAME = 'quorvel-demo';
+
+/** The demo's sandbox settings, which its form offers in one tap. */
+export interface DemoSettings {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  remoteDir: string;
+}

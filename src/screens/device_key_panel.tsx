@@ -16,6 +16,7 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
   const [_key, setKey] = useState<{ line: string; made: boolean } | undefined>(undefined);
   const [_status, setStatus] = useState<PanelStatus>(undefined);
   const [_installing, setInstalling] = useState(false);
+  const [_installed, setInstalled] = useState(false);
   const installing = useRef(false);
   const mounted = useRef(false);
 
@@ -48,9 +49,11 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
     setStatus({ text: WORDS.installing, error: false });
     const service = new SftpService(record);
     let outcome: PanelStatus;
+    let installed = false;
     try {
       await service.installAuthorizedKey(line);
       outcome = { text: WORDS.keyInstalled, error: false };
+      installed = true;
     } catch (error) {
       outcome = { text: failureWords(error, 'installingKey'), error: true };
     } finally {
@@ -59,6 +62,7 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
     }
     if (!mounted.current) return;
     setInstalling(false);
+    if (installed) setInstalled(true);
     setStatus(outcome);
   };
 
@@ -68,7 +72,8 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
         _status === undefined && <p className="quorvel-key-note">{WORDS.preparingKey}</p>
       ) : (
         <>
-          {_key.made && <p className="quorvel-key-note">{WORDS.newKey}</p>}
+          {/* Once installed, the hint to install it has done its job. */}
+          {_key.made && !_installed && <p className="quorvel-key-note">{WORDS.newKey}</p>}
           <p className="quorvel-key-line" aria-label={WORDS.publicKey}>
             {_key.line}
           </p>

@@ -8,7 +8,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -17,10 +16,10 @@ import { settingsSharp } from 'ionicons/icons';
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { type Shared, shareInbox, type StopReason, uploadKeeper } from '../platform/index.ts';
 import { type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
-import { doneWords, failureWords, STOPPED_WORDS, WORDS } from '../texts.ts';
+import { doneWords, failureWords, settingsCanFix, STOPPED_WORDS, WORDS } from '../texts.ts';
 import { trimSpace, type VpsConfig } from '../vps_config.ts';
 import { Panel } from './panel.tsx';
-import { ProgressPanel, type UploadShare } from './progress_panel.tsx';
+import { BusyLabel, ProgressPanel, type UploadShare } from './progress_panel.tsx';
 import { RecentPanel, RefreshButton } from './recent_panel.tsx';
 import { SelectionPanel } from './selection_panel.tsx';
 import { StatusLine } from './status_line.tsx';
@@ -44,6 +43,13 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [share, setShare] = useState<UploadShare | undefined>(undefined);
   const [listed, setListed] = useState(false);
   const [recentError, setRecentError] = useState<string | undefined>(undefined);
+  // Whether the settings can fix the last failure of the status line, or of the listing.
+  const [statusFix, setStatusFix] = useState(false);
+  const [recentFix, setRecentFix] = useState(false);
+  // The status says what the user chose (a cancel): neither green nor red.
+  const [statusNeutral, setStatusNeutral] = useState(false);
+  // The sizes of the upload's items in order, for "archivo N de M".
+  const [itemSizes, setItemSizes] = useState<readonly number[]>([]);
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
   // `busy` as of now: two presses can land before the button redraws as disabled.
@@ -68,12 +74,14 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setRecent(listing);
       setListed(true);
       setRecentError(undefined);
+      setRecentFix(false);
       setLoadingRecent(false);
     } catch (error) {
       // Said, not swallowed: a server that cannot be reached must not read as an empty one. The
       // previous list, if any, stays on screen.
       if (!mounted.current) return;
       setRecentError(failureWords(error, 'listing'));
+      setRecentFix(settingsCanFix(error));
       setLoadingRecent(false);
     }
   }, []);
@@ -148,12 +156,17 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     if (files.length === 0 && trimSpace(note) === '') {
       setStatus(WORDS.nothingToUpload);
       setStatusIsError(true);
+      setStatusNeutral(false);
+      setStatusFix(false);
       return;
     }
     uploading.current = true;
     setBusy(true);
     setStatus(WORDS.uploadingNow);
     setStatusIsError(false);
+    setStatusNeutral(false);
+    setStatusFix(false);
+    setItemSizes([...files.map((file) => file.content.size), ...(trimSpace(note) === '' ? [] : [new TextEncoder().encode(trimSpace(note)).length])]);
     setShare({ written: 0, total: 0 });
     stopped.current = undefined;
     const controller = new AbortController();
@@ -204,6 +217,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       if (!mounted.current) return;
       setStatus(message);
       setStatusIsError(true);
+      setStatusNeutral(reason === 'cancel');
+      setStatusFix(reason === undefined && settingsCanFix(error));
       uploading.current = false;
       setBusy(false);
       setShare(undefined);
@@ -218,6 +233,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     // Said at once; the buttons come back when the service has let go of the upload.
     setStatus(WORDS.cancelled);
     setStatusIsError(true);
+    setStatusNeutral(true);
   }
 
   async function openSettings(): Promise<void> {
@@ -234,10 +250,16 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     <div className="files-panel">
       <SelectionPanel files={files} note={note} busy={busy} onFiles={setFiles} onNote={setNote} />
       <IonButton expand="block" className="upload-button" disabled={busy} onClick={() => void upload()}>
-        {busy ? <IonSpinner name="circular" className="upload-spinner" aria-label={WORDS.uploading} /> : WORDS.upload}
+        {busy ? <BusyLabel share={share} /> : WORDS.upload}
       </IonButton>
-      {status !== undefined && <StatusLine text={status} isError={statusIsError} />}
-      {busy && share && <ProgressPanel share={share} onCancel={cancelUpload} />}
+      {status !== undefined && (
+        <StatusLine
+          text={status}
+          tone={statusIsError ? (statusNeutral ? 'neutral' : 'error') : 'ok'}
+          onSettings={statusFix && !busy ? () => void openSettings() : undefined}
+        />
+      )}
+      {busy && share && <ProgressPanel share={share} sizes={itemSizes} onCancel={cancelUpload} />}
     </div>
   );
 
@@ -246,7 +268,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonTitle role="heading" aria-level={1}>
-            {WORDS.homeTitle}
+            <span className="quorvel-title">{WORDS.homeTitle}</span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void openSettings()} disabled={busy} aria-label={WORDS.settings}>
@@ -264,7 +286,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           <Panel title={WORDS.filesPanel} child={filesPanel} />
           <Panel
             title={WORDS.recentPanel}
-            child={<RecentPanel recent={recent} loading={loadingRecent} listed={listed} error={recentError} onRetry={() => void loadRecent()} />}
+            child={<RecentPanel recent={recent} loading={loadingRecent} listed={listed} error={recentError} onRetry={() => void loadRecent()} onSettings={recentFix && !busy ? () => void openSettings() : undefined} />}
             action={<RefreshButton loading={loadingRecent} onRefresh={() => void loadRecent()} />}
           />
         </div>

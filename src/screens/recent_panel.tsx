@@ -4,8 +4,9 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { RemoteFile } from '../service/index.ts';
-import { formatBytes, formatDate, staleWords, WORDS } from '../texts.ts';
+import { formatBytes, recentDate, staleWords, WORDS } from '../texts.ts';
 import { MiddleCut } from './panel.tsx';
+import { SettingsButton } from './status_line.tsx';
 
 /** The recent panel never shows more rows than this, whatever the listing holds. */
 const RECENT_ROWS = 12;
@@ -18,9 +19,12 @@ export interface RecentProps {
   /** The last listing's failure, until a listing succeeds. */
   error: string | undefined;
   onRetry: () => void;
+  /** Given when the last failure is one the settings can fix: "Revisar ajustes" goes there. */
+  onSettings?: (() => void) | undefined;
 }
 
-export function RecentPanel({ recent, loading, listed, error, onRetry }: RecentProps) {
+export function RecentPanel({ recent, loading, listed, error, onRetry, onSettings }: RecentProps) {
+  const now = new Date();
   const [openRow, setOpenRow] = useState<string | undefined>(undefined);
   const shown = recent.slice(0, RECENT_ROWS);
   const rowKey = (file: RemoteFile) => `${file.name}\u0000${file.modified.getTime()}`;
@@ -34,11 +38,19 @@ export function RecentPanel({ recent, loading, listed, error, onRetry }: RecentP
           const open = openRow === rowKey(file);
           return (
             <li key={index} className="recent-row">
-              <button type="button" className="recent-toggle" aria-expanded={open} onClick={() => setOpenRow(open ? undefined : rowKey(file))}>
+              <button
+                type="button"
+                className="recent-toggle"
+                // Name and date heard apart; the cut halves of the name drawn as flex items would
+                // otherwise be read as two words.
+                aria-label={`${file.name}, ${recentDate(file.modified, now)}`}
+                aria-expanded={open}
+                onClick={() => setOpenRow(open ? undefined : rowKey(file))}
+              >
                 <span className="recent-name">
                   <MiddleCut name={file.name} />
                 </span>
-                <span className="recent-date">{formatDate(file.modified)}</span>
+                <span className="recent-date">{recentDate(file.modified, now)}</span>
               </button>
               {open && (
                 <div className="recent-detail">
@@ -58,7 +70,12 @@ export function RecentPanel({ recent, loading, listed, error, onRetry }: RecentP
       {loading && <IonProgressBar type="indeterminate" className="recent-progress" aria-label={WORDS.loading} />}
       {listed ? (
         <>
-          {!loading && error !== undefined && <div className="recent-stale">{staleWords(error)}</div>}
+          {!loading && error !== undefined && (
+            <div className="recent-stale">
+              {staleWords(error)}
+              {onSettings && <SettingsButton onSettings={onSettings} />}
+            </div>
+          )}
           {list}
         </>
       ) : (
@@ -66,9 +83,12 @@ export function RecentPanel({ recent, loading, listed, error, onRetry }: RecentP
         error !== undefined && (
           <div className="recent-failure">
             <div className="recent-error">{error}</div>
-            <IonButton fill="outline" size="small" className="retry-button" onClick={onRetry}>
-              {WORDS.retry}
-            </IonButton>
+            <div className="recent-actions">
+              {onSettings && <SettingsButton onSettings={onSettings} />}
+              <IonButton fill="outline" size="small" className="retry-button" onClick={onRetry}>
+                {WORDS.retry}
+              </IonButton>
+            </div>
           </div>
         )
       )}

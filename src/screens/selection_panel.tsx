@@ -1,10 +1,15 @@
-// The selection: the file picker with the files chosen, and the note.
+// The selection: the file picker with the files chosen, each with its size and a way to remove it,
+// and the note. Many files fold into one line that opens into the list.
 import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
-import { attachOutline } from 'ionicons/icons';
-import { type ChangeEvent, useRef } from 'react';
+import { attachOutline, chevronDownOutline, chevronUpOutline, closeOutline } from 'ionicons/icons';
+import { type ChangeEvent, useRef, useState } from 'react';
 import { lastSegment } from '../naming.ts';
 import type { LocalFile } from '../service/index.ts';
-import { chosenCount, WORDS } from '../texts.ts';
+import { chosenCount, formatBytes, removeWords, selectionWords, WORDS } from '../texts.ts';
+import { MiddleCut } from './panel.tsx';
+
+/** Up to this many files are listed one by one; more fold into one line. */
+export const UNFOLDED_FILES = 3;
 
 export interface SelectionProps {
   files: readonly LocalFile[];
@@ -14,8 +19,19 @@ export interface SelectionProps {
   onNote: (note: string) => void;
 }
 
+function sizeOf(file: LocalFile): number {
+  return file.content.size;
+}
+
 export function SelectionPanel({ files, note, busy, onFiles, onNote }: SelectionProps) {
   const picker = useRef<HTMLInputElement>(null);
+  const [open, setOpen] = useState(false);
+  // Each pick starts folded again; the list is compared by identity, a new pick is a new list.
+  const [foldedFor, setFoldedFor] = useState(files);
+  if (foldedFor !== files) {
+    setFoldedFor(files);
+    if (files.length === 0 || foldedFor.length === 0) setOpen(false);
+  }
 
   function onPicked(event: ChangeEvent<HTMLInputElement>): void {
     const input = event.currentTarget;
@@ -23,8 +39,13 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
     // Cleared so that picking the same file again still reports a change.
     input.value = '';
     if (chosen.length === 0) return;
+    setOpen(false);
     onFiles(chosen.filter((file) => file.name !== '').map((file) => ({ path: file.name, content: file })));
   }
+
+  const total = files.reduce((sum, file) => sum + sizeOf(file), 0);
+  const folds = files.length > UNFOLDED_FILES;
+  const listed = !folds || open;
 
   return (
     <>
@@ -34,11 +55,46 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
         {files.length === 0 ? WORDS.pickFiles : chosenCount(files.length)}
       </IonButton>
       {files.length > 0 && (
-        <ul className="selected-files" aria-label={WORDS.chosenFiles}>
-          {files.map((file, index) => (
-            <li key={index}>{lastSegment(file.path)}</li>
-          ))}
-        </ul>
+        <div className="selection">
+          <div className="selection-head">
+            {folds ? (
+              <button type="button" className="selection-fold" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+                <span>{selectionWords(files.length, total)}</span>
+                <IonIcon icon={open ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+              </button>
+            ) : (
+              <span className="selection-total">{selectionWords(files.length, total)}</span>
+            )}
+            <IonButton fill="clear" size="small" className="remove-all" disabled={busy} onClick={() => onFiles([])}>
+              {WORDS.removeAll}
+            </IonButton>
+          </div>
+          {listed && (
+            <ul className="selected-files" aria-label={WORDS.chosenFiles}>
+              {files.map((file, index) => {
+                const name = lastSegment(file.path);
+                return (
+                  <li key={index} className="selected-file">
+                    <span className="selected-name">
+                      <MiddleCut name={name} />
+                    </span>
+                    <span className="selected-size">{formatBytes(sizeOf(file))}</span>
+                    <IonButton
+                      fill="clear"
+                      size="small"
+                      className="remove-file"
+                      disabled={busy}
+                      aria-label={removeWords(name)}
+                      onClick={() => onFiles(files.filter((_, i) => i !== index))}
+                    >
+                      <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                    </IonButton>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
       )}
       <IonTextarea
         className="note-field"

@@ -1,14 +1,17 @@
 // The settings form: validates on press only, stores the settings, hands the stored record up.
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { arrowBackSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { WORDS } from '../texts.ts';
 import { DEFAULT_PORT, DEFAULT_REMOTE_DIR, isTcpPort, parsePortText, trimSpace, VpsConfig } from '../vps_config.ts';
+import { type DemoSettings, demoSettings } from './demo_settings.ts';
 import { DeviceKeyPanel } from './device_key_panel.tsx';
 
 export interface ConfigScreenProps {
   initial: VpsConfig | undefined;
   onSaved: (config: VpsConfig) => void;
+  /** Back to the home screen without saving; only when the settings were opened from there. */
+  onCancel?: (() => void) | undefined;
 }
 
 const { required: REQUIRED, badPort: BAD_PORT, controlCharacters: CONTROL_CHARACTERS } = WORDS;
@@ -47,6 +50,18 @@ function toRecord(texts: Texts, useDeviceKey: boolean): VpsConfig {
   });
 }
 
+/** Messages of fields that are still wrong; a field put right loses its message, none is added. */
+function stillWrong(shown: Errors, texts: Texts, useDeviceKey: boolean): Errors {
+  const now = validate(texts, useDeviceKey);
+  const kept: Errors = {};
+  for (const name of FIELD_ORDER) if (shown[name] !== undefined && now[name] !== undefined) kept[name] = now[name];
+  return kept;
+}
+
+function demoTexts(demo: DemoSettings): Texts {
+  return { host: demo.host, port: String(demo.port), user: demo.username, pass: demo.password, dir: demo.remoteDir };
+}
+
 function initialTexts(initial: VpsConfig | undefined): Texts {
   return {
     host: initial?.host ?? '',
@@ -57,7 +72,7 @@ function initialTexts(initial: VpsConfig | undefined): Texts {
   };
 }
 
-export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
+export function ConfigScreen({ initial, onSaved, onCancel }: ConfigScreenProps) {
   // The texts play the part of the five controllers: set once from `initial`, owned by this screen.
   const [texts, setTexts] = useState<Texts>(() => initialTexts(initial));
   // The texts as typed so far: an Enter right after a keystroke runs before the screen redraws, and
@@ -71,6 +86,8 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
   // `_saving` as of now: two presses can land before the button redraws as disabled.
   const saving = useRef(false);
   const inputs = useRef<Partial<Record<FieldName, HTMLIonInputElement | null>>>({});
+  // Served by `npm run demo` alone.
+  const [demo] = useState(demoSettings);
 
   useEffect(() => {
     mounted.current = true;
@@ -122,6 +139,13 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     else void _save();
   };
 
+  const _useDemo = (settings: DemoSettings) => {
+    typed.current = demoTexts(settings);
+    setTexts(typed.current);
+    setUseDeviceKey(false);
+    setErrors({});
+  };
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     void _save();
@@ -137,6 +161,7 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
       const value = event.detail.value ?? '';
       typed.current = { ...typed.current, [name]: value };
       setTexts(typed.current);
+      setErrors((shown) => (shown[name] === undefined ? shown : stillWrong(shown, typed.current, _useDeviceKey)));
     },
     'data-field': name,
     ref: (element: HTMLIonInputElement | null) => {
@@ -150,14 +175,30 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          {onCancel && (
+            <IonButtons slot="start">
+              {/* Not while a save runs: what is being stored would not be the settings in force. */}
+              <IonButton onClick={onCancel} disabled={_saving} aria-label={WORDS.back} className="quorvel-back">
+                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
           <IonTitle role="heading" aria-level={1}>
-            {WORDS.settingsTitle}
+            <span className="quorvel-title">{WORDS.settingsTitle}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="quorvel-form">
         <form className="quorvel-form-column" onSubmit={onSubmit} noValidate>
           <p className="quorvel-explanation">{WORDS.explanation}</p>
+          {demo && (
+            <div className="quorvel-demo">
+              <IonButton fill="outline" expand="block" className="quorvel-use-demo" onClick={() => _useDemo(demo)}>
+                {WORDS.useDemo}
+              </IonButton>
+              <p className="quorvel-demo-note">{WORDS.demoNote}</p>
+            </div>
+          )}
           <IonInput {...field('host')} label={WORDS.hostLabel} type="text" autocapitalize="off" />
           <IonInput {...field('port')} label={WORDS.portLabel} type="text" inputmode="numeric" />
           <IonInput {...field('user')} label={WORDS.userLabel} type="text" autocapitalize="off" autocomplete="username" />
@@ -182,15 +223,24 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
             className="quorvel-key-switch"
             checked={_useDeviceKey}
             justify="space-between"
-            onIonChange={(event) => setUseDeviceKey(event.detail.checked)}
+            onIonChange={(event) => {
+              const on = event.detail.checked;
+              setUseDeviceKey(on);
+              setErrors((shown) => stillWrong(shown, typed.current, on));
+            }}
           >
-            {WORDS.useDeviceKey}
+            <span className="quorvel-key-label">{WORDS.useDeviceKey}</span>
           </IonToggle>
           {_useDeviceKey && <DeviceKeyPanel target={_installTarget} />}
           <IonInput {...field('dir')} label={WORDS.remoteDirLabel} type="text" autocapitalize="off" />
           <IonButton expand="block" className="quorvel-save" disabled={_saving} onClick={() => void _save()}>
             {_saving ? WORDS.saving : WORDS.save}
           </IonButton>
+          {onCancel && (
+            <IonButton expand="block" fill="outline" className="quorvel-cancel" disabled={_saving} onClick={onCancel}>
+              {WORDS.cancelEdit}
+            </IonButton>
+          )}
         </form>
       </IonContent>
     </IonPage>

@@ -4,7 +4,12 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { WORDS } from '../texts.ts';
 import { Words } from './panel.tsx';
 
-export function StatusLine({ text, isError }: { text: string; isError: boolean }) {
+/** Green for what went well, red for a failure, neutral for what the user chose (a cancel). */
+export type StatusTone = 'ok' | 'error' | 'neutral';
+
+const TONE_CLASS: Readonly<Record<StatusTone, string>> = { ok: 'status-line', error: 'status-line status-error', neutral: 'status-line status-neutral' };
+
+export function StatusLine({ text, tone, onSettings }: { text: string; tone: StatusTone; onSettings?: (() => void) | undefined }) {
   const [open, setOpen] = useState(false);
   const [cut, setCut] = useState(false);
   const element = useRef<HTMLDivElement>(null);
@@ -23,7 +28,7 @@ export function StatusLine({ text, isError }: { text: string; isError: boolean }
 
   return (
     <>
-      <div ref={element} className={`${isError ? 'status-line status-error' : 'status-line'}${open ? '' : ' status-clamped'}`} role="status">
+      <div ref={element} className={`${TONE_CLASS[tone]}${open ? '' : ' status-clamped'}`} role="status">
         <Words text={text} />
       </div>
       {cut && !open && (
@@ -31,6 +36,16 @@ export function StatusLine({ text, isError }: { text: string; isError: boolean }
           {WORDS.showMore}
         </IonButton>
       )}
+      {onSettings && <SettingsButton onSettings={onSettings} />}
     </>
+  );
+}
+
+/** "Revisar ajustes": the way out of a failure only the settings can fix. */
+export function SettingsButton({ onSettings }: { onSettings: () => void }) {
+  return (
+    <IonButton fill="outline" size="small" className="settings-button" onClick={onSettings}>
+      {WORDS.reviewSettings}
+    </IonButton>
   );
 }

@@ -1,5 +1,5 @@
 // The device key's line in the server's ~/.ssh/authorized_keys: its one-line form and its install.
-import { deviceKeys, type DeviceKey, type DeviceKeys } from '../platform/index.ts';
+import { deviceKeys, deviceName, type DeviceKey, type DeviceKeys } from '../platform/index.ts';
 import { SFTP, SftpStatusError, type SftpChannel } from '../sftp/index.ts';
 import { ed25519PublicKeyBlob } from '../ssh/index.ts';
 import { FileTooLargeError } from '../failures.ts';
@@ -13,9 +13,12 @@ const READ_LENGTH = 32768;
 /** Write, create, append: nothing already in the file is touched. */
 const WRITE_APPEND = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.APPEND;
 
-/** The OpenSSH one-line form of the device key: "ssh-ed25519 AAAA… quorvel-YYYY-MM-DD". */
-export function authorizedKeyLine(key: Pick<DeviceKey, 'publicKey' | 'created'>): string {
-  return `ssh-ed25519 ${base64(ed25519PublicKeyBlob(key.publicKey))} quorvel-${key.created}`;
+/**
+ * The OpenSSH one-line form of the device key: "ssh-ed25519 AAAA… quorvel@Pixel-7 YYYY-MM-DD". The
+ * comment names the device, so a server's authorized_keys says which device each line lets in.
+ */
+export function authorizedKeyLine(key: Pick<DeviceKey, 'publicKey' | 'created'>, device: string = deviceName()): string {
+  return `ssh-ed25519 ${base64(ed25519PublicKeyBlob(key.publicKey))} quorvel@${device} ${key.created}`;
 }
 
 /** The device key's public line, the key made now when the device has none (`made`: it is new). */

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCli, type Cli } from '../helpers/cli.ts';
-import { expect, fillSettings, home, recentLoaded, test, todayFolder } from '../helpers/home_page.ts';
+import { expect, home, recentLoaded, test, todayFolder } from '../helpers/home_page.ts';
 import { freePort } from '../helpers/tcp_target.ts';
 
 const LABELS = ['IP o host del VPS', 'Puerto SSH', 'Usuario', 'Contraseña', 'Carpeta remota'] as const;
@@ -50,13 +50,10 @@ test('after a restart of the demo the app uploads with the settings it printed',
       await page.goto(oneTimeAddress(first));
       await expect(page.getByText('CONFIGURAR VPS')).toBeVisible({ timeout: 30_000 });
       const s = firstRun.settings;
-      await fillSettings(page, {
-        host: s['IP o host del VPS']!,
-        port: Number(s['Puerto SSH']),
-        username: s['Usuario']!,
-        password: s['Contraseña']!,
-        remoteDir: s['Carpeta remota']!,
-      });
+      // The demo's page offers its settings in one tap: the very ones it printed.
+      await expect(page.getByText('La demo guarda sus ajustes aparte de los de npm start.')).toBeVisible();
+      await page.getByRole('button', { name: 'Usar los ajustes de la demo' }).click();
+      for (const label of LABELS) await expect(page.getByLabel(label, { exact: true }), label).toHaveValue(s[label]!);
       await page.getByRole('button', { name: 'GUARDAR Y CONECTAR' }).click();
       // The first listing logs in and pins the host key.
       await recentLoaded(page);

@@ -25,7 +25,7 @@ test.beforeEach(async () => {
 
 const GREEN = 'rgb(61, 220, 132)';
 const RED = 'rgb(255, 82, 82)';
-const LINE = /^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel-\d{4}-\d{2}-\d{2}$/;
+const LINE = /^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel@Linux \d{4}-\d{2}-\d{2}$/;
 
 function settingsOf(sshd: Sshd, fields: Partial<Settings> = {}): Settings {
   return { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir: uniqueDir(), ...fields };
@@ -101,9 +101,12 @@ test('"Instalar en el servidor" writes the line once; other keys and a missing f
   await openSettings(page, settingsOf(both));
   const s = screen(page);
   const line = await switchOn(page);
+  await expect(s.isNew).toBeVisible();
   await s.install.click();
   await expect(s.status).toHaveText('Clave instalada', { timeout: 30_000 });
   await expect(s.status).toHaveCSS('color', GREEN);
+  // The hint to install it has done its job.
+  await expect(s.isNew).toHaveCount(0);
   const file = path.join(both.home, '.ssh', 'authorized_keys');
   expect(await readFile(file, 'utf8')).toBe(`${line}\n`);
   expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);

@@ -20,7 +20,6 @@ import {
 import { ownerOf } from '../helpers/service_harness.ts';
 
 const BIG = 256 * 1024 * 1024;
-const RED = 'rgb(255, 82, 82)';
 const GREEN = 'rgb(61, 220, 132)';
 
 let sshd: Sshd;
@@ -121,7 +120,7 @@ test('the session killed mid-upload: the upload reconnects at once and ends whol
   expect(await fileSha256(path.join(day, 'grande_1.bin'))).toBe(bigHash);
 });
 
-test('Cancelar during a large upload: "Subida cancelada" in red at once, no write follows, a new upload works', async ({ page }) => {
+test('Cancelar during a large upload: "Subida cancelada" at once in a neutral colour, no write follows, a new upload works', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = uniqueDir();
   const day = path.join(sshd.home, dir, todayFolder());
@@ -142,7 +141,8 @@ test('Cancelar during a large upload: "Subida cancelada" in red at once, no writ
   expect(box?.height).toBeGreaterThanOrEqual(48);
   await h.cancel.click();
   await expect(h.status).toHaveText('Subida cancelada', { timeout: 1_000 });
-  await expect(h.status).toHaveCSS('color', RED);
+  // The user chose it: neither a failure's red nor a success's green.
+  await expect(h.status).toHaveCSS('color', 'rgba(255, 255, 255, 0.87)');
   await expectButtonsBack(h);
   await expect(h.selected).toHaveText(['chico.txt', 'grande.bin']);
   // The file complete before the cancel stays.

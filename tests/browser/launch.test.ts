@@ -77,3 +77,21 @@ test('a reload of the window gets its secrets again, and its token for that work
   await expect(refusal(other)).toHaveText(/ya se usó/, { timeout: 30_000 });
   await other.close();
 });
+
+test('reloads in the settings opened from home, and on home after Back, each open the app again', async ({ page }) => {
+  await openApp(page);
+  await save(page, '127.0.0.34');
+  await page.getByRole('button', { name: 'Configuración' }).click();
+  await expect(configTitle(page)).toBeVisible();
+  // The settings' own history entry carries the token a reload spends.
+  await page.reload();
+  await expect(page.getByText('ana@127.0.0.34:22')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Configuración' }).click();
+  await expect(configTitle(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('ana@127.0.0.34:22')).toBeVisible();
+  // Back on home's entry, whose token an earlier reload spent: the newest one is stamped there.
+  await page.reload();
+  await expect(page.getByText('ana@127.0.0.34:22')).toBeVisible({ timeout: 30_000 });
+  await expect(refusal(page)).toHaveCount(0);
+});

@@ -72,7 +72,7 @@ test('home screen: title bar, text sizes and dimming', async ({ page }) => {
     { what: 'connection line', at: page.getByText(`${sshd.username}@${sshd.host}:${sshd.port}`, { exact: true }), size: '12px', color: DIM },
     { what: 'selected-file line', at: h.selected.first(), size: '12px', color: DIM },
     { what: 'recent name', at: h.recent.locator('.recent-name').first(), size: '12px' },
-    { what: 'status line', at: h.status, size: '13px', color: ACCENT },
+    { what: 'status line', at: h.status, size: '14px', color: ACCENT },
     { what: 'recent date', at: h.recent.locator('.recent-date').first(), size: '11px', color: DIM },
     { what: 'files caption', at: h.files.getByText('ARCHIVOS', { exact: true }), size: '11px', color: DIM, spacing: '1.2px' },
     { what: 'recent caption', at: h.recent.getByText('ÚLTIMOS EN LA VPS', { exact: true }), size: '11px', color: DIM, spacing: '1.2px' },

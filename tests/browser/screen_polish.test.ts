@@ -203,12 +203,8 @@ for (const view of VIEWS) {
       const h = home(page);
       await recentLoaded(page);
       await expect(h.recent.locator('.recent-name')).toHaveText(['viejo.txt']);
+      // Shown at every width: a pull is not something one can see.
       const refresh = h.recent.getByRole('button', { name: 'Actualizar' });
-      if (!view.wide) {
-        // Phones refresh by pulling; the button is for wide screens.
-        await expect(refresh).toBeHidden();
-        return void (await own.close());
-      }
       await expect(refresh).toBeVisible();
       expect(await smallTargets(page, 'ion-button')).toEqual([]);
       // Every state the panel passes through: whether the bar shows, and the rows under it.
@@ -258,9 +254,11 @@ for (const view of VIEWS) {
       );
       await press(h.upload);
       await expect(h.status).toHaveText(/^Listo: Captura_de_pantalla/, { timeout: 30_000 });
-      const lineHeight = 18;
+      // 14 px text on 20 px lines.
+      const lineHeight = 20;
+      await expect(h.status).toHaveCSS('line-height', `${lineHeight}px`);
       const clamped = await h.status.boundingBox();
-      expect(clamped && clamped.height <= 3 * lineHeight + 1).toBe(true);
+      expect(clamped && clamped.height <= 3 * lineHeight + 1, `clamped at ${clamped?.height}`).toBe(true);
       const more = h.files.getByRole('button', { name: 'ver más' });
       await expect(more).toBeVisible();
       expect(await smallTargets(page, 'ion-button')).toEqual([]);
@@ -271,10 +269,12 @@ for (const view of VIEWS) {
       expect(open && open.height > 3 * lineHeight + 1).toBe(true);
       const text = (await h.status.textContent()) ?? '';
       expect(text.split(', ')).toHaveLength(16);
-      // No name broken across lines, though each holds hyphens where a browser would break.
-      const heights = await h.status.locator('.status-word').evaluateAll((words) => words.map((w) => w.getBoundingClientRect().height));
-      expect(heights.length).toBe(17);
-      for (const height of heights) expect(height).toBeLessThanOrEqual(lineHeight + 1);
+      // No name broken across lines, though each holds hyphens where a browser would break; only a
+      // name wider than the whole line breaks, inside itself.
+      const lineWidth = (await h.status.boundingBox())?.width ?? 0;
+      const boxes = await h.status.locator('.status-word').evaluateAll((words) => words.map((w) => w.getBoundingClientRect()).map(({ width, height }) => ({ width, height })));
+      expect(boxes.length).toBe(17);
+      for (const { width, height } of boxes) if (width < lineWidth - 1) expect(height).toBeLessThanOrEqual(lineHeight + 1);
 
       // A short status has nothing to open.
       await h.note.fill('corta');

@@ -97,22 +97,24 @@ test.describe('first start', () => {
 });
 
 test.describe('validation on press', () => {
-  test('several messages at once; nothing saved; they stay until the next press', async ({ page }) => {
+  test('several messages at once; nothing saved; a message goes once its field is right, none comes before a press', async ({ page }) => {
     await openFresh(page);
     await fill(page, { host: '   ', port: 'abc', user: ' \t', pass: '' });
     // Nothing shows while typing.
     expect(await errors(page)).toEqual({ host: '', port: '', user: '', pass: '', dir: '' });
     await saveButton(page).click();
-    await expect.poll(() => errors(page)).toEqual({ host: 'Requerido', port: 'Puerto inválido', user: 'Requerido', pass: 'Requerido', dir: '' });
+    await expect.poll(() => errors(page)).toEqual({ host: 'Requerido', port: 'Puerto inválido: de 1 a 65535', user: 'Requerido', pass: 'Requerido', dir: '' });
     for (const field of ['host', 'port', 'user', 'pass'] as const) await expect(errorOf(page, field)).toBeVisible();
     await expect(saveButton(page)).toHaveText('GUARDAR Y CONECTAR');
 
-    // Corrected texts keep their messages until the button is pressed again.
+    // A corrected text loses its message at once; the others keep theirs, and none is added.
     await fill(page, { host: '127.0.0.7', port: '22' });
     await input(page, 'user').focus();
-    await expect.poll(() => errors(page)).toEqual({ host: 'Requerido', port: 'Puerto inválido', user: 'Requerido', pass: 'Requerido', dir: '' });
-    await saveButton(page).click();
     await expect.poll(() => errors(page)).toEqual({ host: '', port: '', user: 'Requerido', pass: 'Requerido', dir: '' });
+    await fill(page, { host: ' ' });
+    await expect.poll(() => errors(page)).toEqual({ host: '', port: '', user: 'Requerido', pass: 'Requerido', dir: '' });
+    await saveButton(page).click();
+    await expect.poll(() => errors(page)).toEqual({ host: 'Requerido', port: '', user: 'Requerido', pass: 'Requerido', dir: '' });
 
     await page.reload();
     await expect(configTitle(page)).toBeVisible();
@@ -139,8 +141,8 @@ test.describe('validation on press', () => {
         await expect(homeTitle(page)).toBeVisible();
         await expect(page.locator('.connection-line')).toHaveText(`ana@127.0.0.7:${Number(port.trim())}`);
       } else {
-        await expect(errorOf(page, 'port')).toHaveText('Puerto inválido');
-        await expect.poll(() => errors(page)).toEqual({ host: '', port: 'Puerto inválido', user: '', pass: '', dir: '' });
+        await expect(errorOf(page, 'port')).toHaveText('Puerto inválido: de 1 a 65535');
+        await expect.poll(() => errors(page)).toEqual({ host: '', port: 'Puerto inválido: de 1 a 65535', user: '', pass: '', dir: '' });
         await expect(configTitle(page)).toBeVisible();
       }
     });

@@ -74,7 +74,8 @@ export function home(page: Page) {
     gear: page.getByRole('button', { name: 'Configuración' }),
     pick: files.locator('ion-button.pick-button'),
     picker: page.getByTestId('file-picker'),
-    selected: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem'),
+    /** The selected files' names, one per item of the list. */
+    selected: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem').locator('.selected-name'),
     note: files.getByRole('textbox', { name: 'Nota de texto (opcional)', exact: true }),
     upload: files.locator('ion-button.upload-button'),
     cancel: files.locator('ion-button.cancel-button'),

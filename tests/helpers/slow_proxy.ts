@@ -4,11 +4,14 @@ import net from 'node:net';
 
 export interface SlowProxy {
   port: number;
+  /** Holds the client's bytes here (true) or lets them go on again (false); the link stays open. */
+  hold(on: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startSlowProxy(target: number, bytesPerSecond: number): Promise<SlowProxy> {
   const sockets = new Set<net.Socket>();
+  let held = false;
   const tickMs = 50;
   const perTick = Math.max(1, Math.round((bytesPerSecond * tickMs) / 1000));
   const server = net.createServer((client) => {
@@ -16,6 +19,7 @@ export async function startSlowProxy(target: number, bytesPerSecond: number): Pr
     sockets.add(client).add(upstream);
     const queue: Buffer[] = [];
     const timer = setInterval(() => {
+      if (held) return;
       let room = perTick;
       while (room > 0 && queue.length > 0) {
         const head = queue[0]!;
@@ -46,6 +50,9 @@ export async function startSlowProxy(target: number, bytesPerSecond: number): Pr
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
+    hold: (on) => {
+      held = on;
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise((resolve) => server.close(resolve));

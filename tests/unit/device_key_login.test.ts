@@ -197,16 +197,16 @@ describe('key and password together', () => {
 });
 
 describe('the public line', () => {
-  test('parses with ssh-keygen -l, with the fingerprint of its key and the quorvel date comment', async () => {
+  test('parses with ssh-keygen -l, with the fingerprint of its key and a comment naming the device and the day', async () => {
     const { line } = await freshKey();
-    expect(line).toMatch(/^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel-2026-12-20$/);
+    expect(line).toMatch(/^ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI[A-Za-z0-9+/]{43} quorvel@dispositivo 2026-12-20$/);
     const dir = await mkdtemp(path.join(tmpdir(), 'quorvel-pub-'));
     try {
       await writeFile(path.join(dir, 'key.pub'), `${line}\n`);
       const { stdout } = await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', path.join(dir, 'key.pub')]);
       const blob = Buffer.from(line.split(' ')[1]!, 'base64');
       const expected = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
-      expect(stdout.trim()).toBe(`256 ${expected} quorvel-2026-12-20 (ED25519)`);
+      expect(stdout.trim()).toBe(`256 ${expected} quorvel@dispositivo 2026-12-20 (ED25519)`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
