@@ -10,7 +10,8 @@ import { SftpConnectionException, type LocalFile, type SftpService, type Uploade
 import { fileSha256 } from '../helpers/disk_files.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
-import type { MemoryStore } from '../helpers/memory_store.ts';
+import { memoryStore, type MemoryStore } from '../helpers/memory_store.ts';
+import { UPLOAD_DEVICE_MARK } from '../../src/platform/store_keys.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
 import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions, type SftpRequest } from '../../host/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -152,7 +153,7 @@ describe('a connection that does not come back', () => {
     const big = await bigFile('corte.bin', 48 << 20);
     const f = await forward();
     const pauses = [20, 40, 80];
-    const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
+    const { service, platform, store } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
     let cut = false;
     const waits: boolean[] = [];
     const error = await service
@@ -181,14 +182,18 @@ describe('a connection that does not come back', () => {
     expect(temps).toHaveLength(1);
     expect(temps[0]).toMatch(/^\.corte\.bin\./);
 
-    // Another service, on the server directly: the listing never shows the temporary file.
+    // Another device, on the server directly: the listing never shows the temporary file, and its
+    // upload into that folder leaves it, however old it looks.
     const { service: lister } = kit.make({ config: { remoteDir: base } });
     expect((await lister.listRecent()).map((r) => r.name)).toEqual(['chico.txt']);
-    // A day later it counts as abandoned, and the next upload into that folder clears it.
     const stale = FIXED_NOW.getTime() / 1000 - 25 * 3600;
     await utimes(path.join(day, temps[0]!), stale, stale);
     await lister.uploadFiles([], 'otra subida');
-    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt']);
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt', temps[0]!].sort());
+    // The device that made it clears it at its next upload.
+    const { service: same } = kit.make({ config: { remoteDir: base }, store });
+    expect(names(await same.uploadFiles([], 'de nuevo'))).toEqual(['nota_090503_1.txt']);
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt', 'nota_090503_1.txt']);
   });
 
   test.each([
@@ -245,18 +250,24 @@ describe('a connection that does not come back', () => {
     expect((await readdir(path.join(sshd.home, base, DAY))).filter((n) => !TEMP.test(n))).toEqual([]);
   });
 
-  test('what an upload clears: only regular files of the exact temporary form, more than a day old', async () => {
+  test('what an upload clears: only temporary files this device made, whatever their age; look-alikes and other devices\' stay', async () => {
     const base = freshBase();
     const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
     const { uid, gid } = await ownerOf(sshd.home);
+    const mine = 'aaaaaaaaaaaaaaaa';
+    const other = 'bbbbbbbbbbbbbbbb';
     const hours = (h: number) => FIXED_NOW.getTime() / 1000 - h * 3600;
     const laid = [
-      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: true },
-      { name: '.reciente.jpg.0123456789abcdef.part', at: hours(2), cleared: false },
+      { name: `.mio.jpg.${mine}.0123456789abcdef.part`, at: hours(2), cleared: true },
+      // Made by this device two days "ahead" of a server whose clock is behind: still its own.
+      { name: `.futuro.jpg.${mine}.0123456789abcdef.part`, at: hours(-48), cleared: true },
+      { name: `.ajeno.jpg.${other}.0123456789abcdef.part`, at: hours(30), cleared: false },
+      // The old form without a device mark: a user's file or another device's, it stays.
+      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(72), cleared: false },
+      { name: '.notes.0123456789abcdef.part', at: hours(72), cleared: false },
       { name: '.ajeno.part', at: hours(30), cleared: false },
-      { name: '.viejo.jpg.0123456789ABCDEF.part', at: hours(30), cleared: false },
-      { name: 'viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: false },
-      { name: '.carpeta.0123456789abcdef.part', at: hours(30), cleared: false, folder: true },
+      { name: `.${mine}.0123456789abcdef.part`, at: hours(30), cleared: false },
+      { name: `.carpeta.${mine}.0123456789abcdef.part`, at: hours(30), cleared: false, folder: true },
     ];
     for (const l of laid) {
       const p = path.join(day, l.name);
@@ -265,11 +276,11 @@ describe('a connection that does not come back', () => {
       await chown(p, uid, gid);
       await utimes(p, l.at, l.at);
     }
-    const { service } = kit.make({ config: { remoteDir: base } });
+    const { service } = kit.make({ config: { remoteDir: base }, store: memoryStore([[UPLOAD_DEVICE_MARK, mine]]) });
     await service.uploadFiles([file('nuevo.txt', 'n')], '');
     expect((await readdir(day)).sort()).toEqual([...laid.filter((l) => !l.cleared).map((l) => l.name), 'nuevo.txt'].sort());
-    // Of all of them, the listing shows what is no temporary file of this app.
-    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', '.viejo.jpg.0123456789ABCDEF.part', 'nuevo.txt', 'viejo.jpg.0123456789abcdef.part']);
+    // Of all of them, the listing shows what has no temporary form.
+    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', 'nuevo.txt']);
   });
 });
 
@@ -283,9 +294,9 @@ describe('never overwrite', () => {
     const results = await Promise.all(made.map((m, i) => m.service.uploadFiles([file('/DCIM/misma.jpg', contents[i]!)], '')));
     const given = results.map((r) => names(r)[0]!);
     expect([...given].sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
-    // Both chose misma.jpg; the later rename was refused and took the next name.
-    const renames = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'rename').map((c) => path.basename(c.to!)));
-    expect(renames.map((r) => r.join(' ')).sort()).toEqual(['misma.jpg', 'misma.jpg misma_1.jpg']);
+    // Both chose misma.jpg; the later one found it taken (before its link, or by the link's refusal) and took the next name.
+    const placed = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'hardlink' || c.op === 'rename').map((c) => path.basename(c.to!)));
+    for (const [i, name] of given.entries()) expect(placed[i]!.at(-1)).toBe(name);
     for (const [i, name] of given.entries()) expect((await readRemote(sshd.home, base, DAY, name)).equals(contents[i]!)).toBe(true);
     expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
   });
@@ -332,6 +343,7 @@ describe('a server that refuses part of the upload', () => {
   const SSH_FXP_CLOSE = 4;
   const SSH_FXP_FSTAT = 8;
   const SSH_FXP_RENAME = 18;
+  const SSH_FXP_EXTENDED = 200;
   // sftp-server hands out handle numbers again once closed, so a file is a handle between its
   // first WRITE (or FSTAT) and its CLOSE.
   /** Refuses the first WRITE of the third file written. */
@@ -368,6 +380,8 @@ describe('a server that refuses part of the upload', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     return (r) => {
+      // Links refused too: the upload falls back to RENAME, whose refusal is what is tested.
+      if (r.type === SSH_FXP_EXTENDED) return true;
       if (r.type !== SSH_FXP_RENAME) return false;
       renames += 1;
       if (renames === 4) release();
@@ -402,6 +416,7 @@ describe('a connection cut right after the server carried out a request whose an
   const WRITE = 6;
   const FSTAT = 8;
   const RENAME = 18;
+  const EXTENDED = 200;
   /** The `n`th request of `type`. */
   const nth = (type: number, n: number) => {
     let seen = 0;
@@ -420,14 +435,16 @@ describe('a connection cut right after the server carried out a request whose an
     };
   };
   const cases = [
-    { what: 'the RENAME of the first file', cutAt: () => nth(RENAME, 1) },
+    // The first EXTENDED of a connection asks for the server's limits.
+    { what: 'the hardlink of the first file', cutAt: () => nth(EXTENDED, 2) },
+    { what: 'the RENAME of the first file (links refused)', cutAt: () => nth(RENAME, 1), refuse: (r: SftpRequest) => r.type === EXTENDED },
     { what: 'the OPEN of the second file', cutAt: () => nth(OPEN, 2) },
     { what: 'a WRITE in the middle of the second file', cutAt: () => nth(WRITE, 10) },
     { what: 'the FSTAT of the second file', cutAt: () => nth(FSTAT, 2) },
     { what: 'the CLOSE of the second file', cutAt: secondFileClose },
   ];
-  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt }) => {
-    await onSandboxPeer({ cutAt: cutAt() }, async ({ service, root, server }) => {
+  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt, refuse }) => {
+    await onSandboxPeer({ cutAt: cutAt(), ...(refuse ? { refuse } : {}) }, async ({ service, root, server }) => {
       const contents = [randomBytes(1000), randomBytes(3 << 20)];
       const waits: boolean[] = [];
       const uploaded = await service.uploadFiles(
