@@ -3,6 +3,7 @@
 // upload_plan.ts (the upload), reconnect.ts (reconnect and resume), temp_files.ts, day_folder.ts,
 // listing.ts and authorized_keys.ts.
 import { deviceKeys, secureStore, sshPlatform, type DeviceKeys, type SecureStore } from '../platform/index.ts';
+import { SftpProtocolError } from '../sftp/index.ts';
 import type { SshPlatform } from '../ssh/index.ts';
 import { uploadTempsStoreKey } from '../platform/store_keys.ts';
 import { ChannelClosedError } from '../failures.ts';
@@ -120,6 +121,8 @@ export class SftpService {
       } catch (error) {
         this.unfinished = plan;
         if (options.signal?.aborted || closes !== connection.closeCount || !(await droppedBy(connection, error, channel))) {
+          // A channel that broke the protocol is dead: the next action connects afresh.
+          if (error instanceof SftpProtocolError) connection.letGo();
           if (channel && connection.current === channel) {
             // A cancelled upload does not wait: the removals queue behind the writes still in flight.
             const discarding = discardTemps(channel, this.ledger, tempsLeft(plan)).catch(() => undefined);
