@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/service/index.ts';
 import { fileSha256 } from '../helpers/disk_files.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
 import { memoryStore, type MemoryStore } from '../helpers/memory_store.ts';
@@ -137,9 +138,12 @@ describe('a connection that drops during the upload', () => {
     // The bar never went back, and ended full.
     expect(seen.every((w, i) => i === 0 || w >= seen[i - 1]!)).toBe(true);
     expect(seen.at(-1)).toBe(total + Buffer.byteLength('después de tres cortes'));
-    // Each file went on from where its temporary file stood, not from 0.
-    const resumed = platform.record.calls.filter((c) => c.op === 'write' && (c.offset ?? 0) > 0);
-    expect(resumed.length).toBeGreaterThanOrEqual(3);
+    // Each file went on from where its temporary file stood, not from 0: reopened without cutting
+    // it (READ|WRITE), and written on past 0 unless the server had acknowledged it all.
+    const reopened = platform.record.calls.filter((c) => c.op === 'open' && c.flags === (SFTP.OPEN.READ | SFTP.OPEN.WRITE));
+    expect(reopened.length).toBeGreaterThanOrEqual(3);
+    const fromZero = platform.record.calls.filter((c) => c.op === 'write' && (c.offset ?? 0) === 0 && reopened.some((r) => r.path === c.path && r.channel === c.channel));
+    expect(fromZero).toEqual([]);
     // Everything that went up the wire, SSH framing included, less the content: what was sent again.
     const again = f.bytesUp - total;
     console.log(`sent again after three drops: ${(again / 2 ** 20).toFixed(1)} MiB of ${total / 2 ** 20} MiB (with SSH framing)`);
