@@ -10,13 +10,13 @@ import type { UploadOptions } from './types.ts';
  * Pauses before each reconnect after a drop: short, and never more than 3 s, so a server that is
  * back is met within 3 s; about a minute in all (RECONNECT_WINDOW_MS bounds the tries too).
  */
-export const RECONNECT_PAUSES_MS: readonly number[] = [500, 1_000, 2_000, ...Array<number>(21).fill(3_000)];
+export const RECONNECT_PAUSES_MS: readonly number[] = [500, 1_000, 2_000, ...Array<number>(22).fill(3_000)];
 
 /**
  * Time from a drop to giving up, tries included: with the three keep-alive intervals (30 s) that
  * find a frozen server dead, an upload ends within two minutes of the freeze.
  */
-export const RECONNECT_WINDOW_MS = 75_000;
+export const RECONNECT_WINDOW_MS = 70_000;
 
 // A channel that does not answer a stat within this is taken as dead.
 const PROBE_TIMEOUT_MS = 10_000;
@@ -139,7 +139,10 @@ export async function reconnect(
       }
       last = error;
       // A changed host key or a refused password does not get better by trying again.
-      if (connection.refusedHostKey || (error instanceof Error && error.cause instanceof AuthRefusedError)) throw error;
+      // Nor does a server that breaks the protocol.
+      if (connection.refusedHostKey || (error instanceof Error && (error.cause instanceof AuthRefusedError || error.cause instanceof SftpProtocolError))) {
+        throw error;
+      }
     } finally {
       clearTimeout(timer);
     }

@@ -122,9 +122,17 @@ export class TempLedger {
     return this.records;
   }
 
+  // One write waiting behind the one under way carries every change made until it starts, so many
+  // files opened at once cost a few writes of the store, not one each.
+  private queued: Promise<void> | undefined;
+
   private save(): Promise<void> {
-    const text = JSON.stringify(this.records ?? []);
-    const next = this.writing.then(() => this.store().write(this.key, text));
+    if (this.queued) return this.queued;
+    const next = this.writing.then(() => {
+      this.queued = undefined;
+      return this.store().write(this.key, JSON.stringify(this.records ?? []));
+    });
+    this.queued = next;
     this.writing = next.catch(() => undefined);
     return next;
   }

@@ -288,6 +288,34 @@ describe('a connection that does not come back', () => {
   });
 });
 
+describe('another device uploading into the same folder', () => {
+  test("with the server's clock two days behind, another device's upload leaves this one's temporary file; both end whole", async () => {
+    const base = freshBase();
+    const a = kit.make({ config: { remoteDir: base } });
+    const b = kit.make({ config: { remoteDir: base } });
+    const bytes = randomBytes(16 << 20);
+    const content = new HeldBlob(bytes, 4 << 20);
+    let reached!: () => void;
+    const far = new Promise<void>((resolve) => (reached = resolve));
+    const first = a.service.uploadFiles([{ path: 'a.bin', content }], '', (written) => {
+      if (written >= 2 << 20) reached();
+    });
+    await far;
+    const day = path.join(sshd.home, base, DAY);
+    const [temp] = (await readdir(day)).filter((n) => TEMP.test(n));
+    expect(temp).toBeDefined();
+    // As a server two days behind the phones would stamp it.
+    const behind = FIXED_NOW.getTime() / 1000 - 48 * 3600;
+    await utimes(path.join(day, temp!), behind, behind);
+    expect(names(await b.service.uploadFiles([file('b.txt', 'de otro')], ''))).toEqual(['b.txt']);
+    expect((await readdir(day)).includes(temp!)).toBe(true);
+    content.release();
+    expect(names(await first)).toEqual(['a.bin']);
+    expect((await readRemote(sshd.home, base, DAY, 'a.bin')).equals(bytes)).toBe(true);
+    expect((await readdir(day)).sort()).toEqual(['a.bin', 'b.txt']);
+  });
+});
+
 describe('never overwrite', () => {
   test('two services uploading the same name into the same folder at once: two whole files, two names, nothing mixed', async () => {
     const base = freshBase();
