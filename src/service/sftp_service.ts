@@ -80,6 +80,15 @@ export class SftpService {
     return this.cutter.cut();
   }
 
+  /**
+   * How many files this device left half-sent on this server (by an upload that failed, or a page
+   * closed mid-upload), from its own record; the next upload of the same files goes on with them,
+   * and removes the rest. Reads only the store.
+   */
+  async unfinishedFiles(): Promise<number> {
+    return (await this.ledger.all()).length;
+  }
+
   /** Ends the connection; harmless at any time and any number of times. An upload under way then fails. */
   async close(): Promise<void> {
     this.connection.close();

@@ -231,13 +231,17 @@ describe('a retry after a failure or a cancel', () => {
     const { outcome } = await underWay(first.service, picked(), 16 * MIB);
     await sshd.signalSessions('SIGKILL');
     expect(await outcome).toBeInstanceOf(Error);
+    expect(await first.service.unfinishedFiles()).toBe(1);
     await first.service.close();
 
     const second = kit.make({ config: { remoteDir: base }, store });
+    // What the page after a reload reads, before it connects.
+    expect(await second.service.unfinishedFiles()).toBe(1);
     expect(names(await second.service.uploadFiles(picked(), ''))).toEqual(['grande.bin']);
     expect(writesOf(second, 'grande.bin')[0]!.offset).toBeGreaterThan(0);
     expect(await readdir(dayDir(base))).toEqual(['grande.bin']);
     expect(await fileSha256(path.join(dayDir(base), 'grande.bin'))).toBe(bigHash);
+    expect(await second.service.unfinishedFiles()).toBe(0);
   });
 
   test('a file of another last change after a reload is a new file: sent from 0, the old temporary file removed', async () => {
