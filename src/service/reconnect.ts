@@ -8,15 +8,15 @@ import type { UploadOptions } from './types.ts';
 
 /**
  * Pauses before each reconnect after a drop: short, and never more than 3 s, so a server that is
- * back is met within 3 s; about a minute in all (RECONNECT_WINDOW_MS bounds the tries too).
+ * back is met within 3 s; RECONNECT_WINDOW_MS bounds them in all.
  */
 export const RECONNECT_PAUSES_MS: readonly number[] = [500, 1_000, 2_000, ...Array<number>(22).fill(3_000)];
 
 /**
- * Time from a drop to giving up, tries included: with the three keep-alive intervals (30 s) that
- * find a frozen server dead, an upload ends within two minutes of the freeze.
+ * Time from a drop to giving up, tries included: with the three keep-alive intervals (30-40 s) that
+ * find a frozen server dead, an upload ends within two minutes of the freeze (111 s with 70 s here).
  */
-export const RECONNECT_WINDOW_MS = 70_000;
+export const RECONNECT_WINDOW_MS = 60_000;
 
 // A channel that does not answer a stat within this is taken as dead.
 const PROBE_TIMEOUT_MS = 10_000;

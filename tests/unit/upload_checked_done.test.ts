@@ -127,6 +127,22 @@ describe('a server frozen mid-upload (SIGSTOP), listener and sessions', () => {
     expect(await readdir(dayDir(base))).toEqual(['grande.bin']);
   });
 
+  test('for good, with the shipped keep-alive and reconnect bounds: the upload ends within two minutes of the freeze', async () => {
+    const base = freshBase();
+    const made = kit.make({ config: { remoteDir: base }, reconnectPauses: RECONNECT_PAUSES_MS });
+    const files: LocalFile[] = [{ path: 'grande.bin', content: await openAsBlob(bigPath) }];
+    const waits: boolean[] = [];
+    const { outcome } = await underWay(made.service, files, 24 * MIB, { onReconnecting: (w) => waits.push(w) });
+    signalListener('SIGSTOP');
+    await sshd.signalSessions('SIGSTOP');
+    const frozenAt = Date.now();
+    const error = await outcome;
+    expect(Date.now() - frozenAt).toBeLessThan(120_000);
+    expect(failureText(error)).toMatch(/^(se perdió la conexión con el VPS|el VPS dejó de responder)/);
+    expect(waits[0]).toBe(true);
+    expect(waits).not.toContain(false);
+  }, 180_000);
+
   test('for 5 s: once it is back, the upload goes on within 3 s', async () => {
     const base = freshBase();
     const made = kit.make({ config: { remoteDir: base }, clientOptions: { keepAliveIntervalMs: INTERVAL }, reconnectPauses: RECONNECT_PAUSES_MS });
