@@ -68,7 +68,7 @@ export class SftpService {
         mark.catch(() => (mark = undefined));
         return mark;
       },
-      server: { noLink: false },
+      server: { noLink: false, linkSeen: false },
     };
   }
 

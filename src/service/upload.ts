@@ -24,6 +24,8 @@ const HARDLINK = 'hardlink@openssh.com';
 export interface ServerTraits {
   /** Its hardlink@openssh.com answered OK and made no link (rclone), or it refused the request. */
   noLink: boolean;
+  /** A link of it was seen to make the name it was asked for: its refusal of a taken name can be relied on. */
+  linkSeen: boolean;
 }
 
 /** What the engine needs of the service: the live channel (which fails once closed), the base folder, the clock, the record of temporaries. */
@@ -333,11 +335,12 @@ async function place(room: UploadRoom, sftp: SftpChannel, plan: UploadPlan, item
   for (let tries = 1; ; tries++) {
     if (tries > MAX_RENAMES) throw new SizeMismatchError(item.name!, undefined, size);
     const target = `${plan.dayDir}/${item.name!}`;
-    if ((await look(sftp, target)) === 'there') {
+    const link = !room.server.noLink && (await sftp.extensions()).has(HARDLINK);
+    // A link seen to work refuses a taken name by itself; else the name is looked at first.
+    if (!(link && room.server.linkSeen) && (await look(sftp, target)) === 'there') {
       nextName(plan, item);
       continue;
     }
-    const link = !room.server.noLink && (await sftp.extensions()).has(HARDLINK);
     item.state = 'placing';
     item.linking = link;
     try {
@@ -372,6 +375,7 @@ async function place(room: UploadRoom, sftp: SftpChannel, plan: UploadPlan, item
       }
       throw new SizeMismatchError(item.name!, atTarget, size);
     }
+    if (link) room.server.linkSeen = true;
     if (atTemp !== undefined) await removeQuietly(sftp, item.temp!);
     await room.ledger.forget(item.temp!);
     item.state = 'done';

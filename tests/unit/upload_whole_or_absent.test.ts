@@ -108,8 +108,9 @@ describe('a connection that drops during the upload', () => {
     const locals = await Promise.all(sizes.map((size, i) => bigFile(`grande${i}.bin`, size)));
     const f = await forward();
     const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port } });
-    // Kills at a fifth, a half and four fifths of the bytes: inside the first, second and third file.
-    const killAt = [0.2, 0.5, 0.8].map((share) => Math.floor(total * share));
+    // Kills at a tenth, 45 % and three quarters of the bytes: early inside the first, second and
+    // third file, as the kill lands some way behind the progress that asked for it.
+    const killAt = [0.1, 0.45, 0.75].map((share) => Math.floor(total * share));
     let kills = 0;
     const seen: number[] = [];
     const waits: boolean[] = [];
