@@ -7,8 +7,8 @@ import { SftpProtocolError } from '../../src/sftp/packets.ts';
 import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
 import { connectionWords, failureText, failureWords, type Doing } from '../../src/texts.ts';
 import { UnreadableItemError } from '../../src/platform/android/share.ts';
-import { AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
-import { AttemptCancelledError, ChannelClosedError, FileTooLargeError, SftpConnectionException, SizeMismatchError } from '../../src/failures.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { AttemptCancelledError, ChannelClosedError, ConnectionNotBackError, FileTooLargeError, SftpConnectionException, SizeMismatchError } from '../../src/failures.ts';
 
 const cases: Array<[string, unknown, string]> = [
   // OpenSSH's sftp-server sends the code's standard words, which add nothing.
@@ -29,6 +29,12 @@ const cases: Array<[string, unknown, string]> = [
   ['the SFTP channel ended', new ConnectionLostError('SFTP channel ended by the server'), 'se perdió la conexión con el VPS'],
   ['a host key changed in a rekey', new HostKeyChangedError(), 'la clave del VPS cambió durante la conexión'],
   ['a silent SFTP server', new SftpNoReplyError(), 'el VPS dejó de responder'],
+  [
+    'a lost connection that did not come back (the handshake timed out)',
+    new ConnectionNotBackError(new ConnectionLostError('connection lost'), { cause: new AuthAbortedError('handshake timed out') }),
+    'se perdió la conexión con el VPS y no se pudo volver a conectar',
+  ],
+  ['a silent server that did not come back', new ConnectionNotBackError(new SftpNoReplyError()), 'el VPS dejó de responder y no se pudo volver a conectar'],
   ['a listing with too many entries', new SftpListingBoundError('entries'), 'la carpeta tiene demasiadas entradas'],
   ['a listing that took too long', new SftpListingBoundError('time'), 'la carpeta tardó demasiado en listarse'],
   ['a broken reply', new SftpProtocolError('NAME without entries'), 'el VPS respondió algo que no es SFTP válido'],
