@@ -29,12 +29,6 @@ const cases: Array<[string, unknown, string]> = [
   ['the SFTP channel ended', new ConnectionLostError('SFTP channel ended by the server'), 'se perdió la conexión con el VPS'],
   ['a host key changed in a rekey', new HostKeyChangedError(), 'la clave del VPS cambió durante la conexión'],
   ['a silent SFTP server', new SftpNoReplyError(), 'el VPS dejó de responder'],
-  [
-    'a lost connection that did not come back (the handshake timed out)',
-    new ConnectionNotBackError(new ConnectionLostError('connection lost'), { cause: new AuthAbortedError('handshake timed out') }),
-    'se perdió la conexión con el VPS y no se pudo volver a conectar',
-  ],
-  ['a silent server that did not come back', new ConnectionNotBackError(new SftpNoReplyError()), 'el VPS dejó de responder y no se pudo volver a conectar'],
   ['a listing with too many entries', new SftpListingBoundError('entries'), 'la carpeta tiene demasiadas entradas'],
   ['a listing that took too long', new SftpListingBoundError('time'), 'la carpeta tardó demasiado en listarse'],
   ['a broken reply', new SftpProtocolError('NAME without entries'), 'el VPS respondió algo que no es SFTP válido'],
@@ -77,6 +71,12 @@ describe('the service\'s own failures', () => {
     ['a shared item its app does not hand over', new UnreadableItemError('secreto.pdf'), 'No se pudo abrir secreto.pdf: la app que lo compartió no lo entrega'],
     ['a closed channel', new ChannelClosedError(), 'se perdió la conexión con el VPS'],
     ['an attempt given up by close', new AttemptCancelledError(), 'la conexión se cerró'],
+    [
+      'a lost connection that did not come back (the handshake timed out)',
+      new ConnectionNotBackError(new ConnectionLostError('connection lost'), { cause: new AuthAbortedError('handshake timed out') }),
+      'se perdió la conexión con el VPS y no se pudo volver a conectar',
+    ],
+    ['a silent server that did not come back', new ConnectionNotBackError(new SftpNoReplyError()), 'el VPS dejó de responder y no se pudo volver a conectar'],
   ])('%s', (_label, error, text) => {
     expect(failureText(error)).toBe(text);
   });
