@@ -277,6 +277,31 @@ describe('a retry after a failure or a cancel', () => {
   });
 });
 
+describe('temporary files this device left in another day folder', () => {
+  test('go at its next upload, whichever day it goes into; those of another device stay', async () => {
+    const base = freshBase();
+    const store = memoryStore();
+    const files: LocalFile[] = [{ path: 'grande.bin', content: await openAsBlob(bigPath) }];
+    const failed = async (made: ReturnType<typeof kit.make>) => {
+      const { outcome } = await underWay(made.service, files, 8 * MIB);
+      await sshd.signalSessions('SIGKILL');
+      expect(await outcome).toBeInstanceOf(Error);
+    };
+    await failed(kit.make({ config: { remoteDir: base }, store, reconnectPauses: NO_RECONNECT }));
+    const mine = (await readdir(dayDir(base))).filter((n) => TEMP.test(n));
+    expect(mine).toHaveLength(1);
+    await failed(kit.make({ config: { remoteDir: base }, reconnectPauses: NO_RECONNECT }));
+    const others = (await readdir(dayDir(base))).filter((n) => TEMP.test(n) && !mine.includes(n));
+    expect(others).toHaveLength(1);
+
+    const nextDay = new Date(2024, 2, 6, 8, 0, 0);
+    const later = kit.make({ config: { remoteDir: base }, store, now: () => nextDay });
+    expect(names(await later.service.uploadFiles([{ path: 'b.txt', content: new Blob(['b']) }], ''))).toEqual(['b.txt']);
+    expect(await readdir(dayDir(base))).toEqual(others);
+    expect(await readdir(path.join(sshd.home, base, '2024-03-06'))).toEqual(['b.txt']);
+  });
+});
+
 describe('a temporary file that does not hold what this device acknowledged', () => {
   test.each([
     { what: 'cut short on the server (less than acknowledged)', damage: (p: string) => execFileSync('truncate', ['-s', String(MIB), p]) },
