@@ -46,13 +46,20 @@ export function tempName(finalName: string, mark: string): string {
   return `.${finalName}.${mark}.${randomHex(8)}${TEMP_SUFFIX}`;
 }
 
-/** This device's mark, made once and kept in the encrypted store. */
+/**
+ * This device's mark, made once and kept in the encrypted store. A store that cannot be read or
+ * written gives a mark for this run alone: its temporary files are still told apart from others'.
+ */
 export async function deviceMark(store: SecureStore): Promise<string> {
-  const kept = await store.read(UPLOAD_DEVICE_MARK);
-  if (kept !== undefined && MARK_PATTERN.test(kept)) return kept;
-  const mark = randomHex(8);
-  await store.write(UPLOAD_DEVICE_MARK, mark);
-  return mark;
+  try {
+    const kept = await store.read(UPLOAD_DEVICE_MARK);
+    if (kept !== undefined && MARK_PATTERN.test(kept)) return kept;
+    const mark = randomHex(8);
+    await store.write(UPLOAD_DEVICE_MARK, mark);
+    return mark;
+  } catch {
+    return randomHex(8);
+  }
 }
 
 /** One temporary file this device made and has not given its final name, as the store keeps it. */
@@ -69,7 +76,8 @@ export interface TempRecord {
 
 /**
  * The temporary files this device left on one server, kept in the store so that a reload or a
- * later upload resumes them or removes them. Every change is written through in order.
+ * later upload resumes them or removes them. Every change is written through in order; a store
+ * that fails loses the record, never the upload (the mark in the name still says whose a file is).
  */
 export class TempLedger {
   private records: TempRecord[] | undefined;
@@ -115,6 +123,7 @@ export class TempLedger {
     try {
       parsed = JSON.parse((await this.store().read(this.key)) ?? '[]');
     } catch {
+      // Unreadable: an empty record, and the files go by their mark alone.
       parsed = [];
     }
     // Another call may have loaded meanwhile; its list is the one changes go to.
@@ -132,9 +141,10 @@ export class TempLedger {
       this.queued = undefined;
       return this.store().write(this.key, JSON.stringify(this.records ?? []));
     });
-    this.queued = next;
-    this.writing = next.catch(() => undefined);
-    return next;
+    const settled = next.catch(() => undefined);
+    this.queued = settled;
+    this.writing = settled;
+    return settled;
   }
 }
 

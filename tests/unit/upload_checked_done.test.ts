@@ -302,6 +302,27 @@ describe('temporary files this device left in another day folder', () => {
   });
 });
 
+describe('a store that cannot keep the record', () => {
+  test('the upload goes through all the same', async () => {
+    const base = freshBase();
+    const store = memoryStore();
+    const write = store.write;
+    const read = store.read;
+    store.write = async (key, value) => {
+      if (key.startsWith('upload')) throw new Error('almacén lleno');
+      return write(key, value);
+    };
+    store.read = async (key) => {
+      if (key.startsWith('upload')) throw new Error('almacén ilegible');
+      return read(key);
+    };
+    const made = kit.make({ config: { remoteDir: base }, store });
+    expect(names(await made.service.uploadFiles([{ path: 'a.txt', content: new Blob(['a']) }], 'nota'))).toEqual(['a.txt', 'nota_090503.txt']);
+    expect((await readdir(dayDir(base))).sort()).toEqual(['a.txt', 'nota_090503.txt']);
+    expect(await made.service.unfinishedFiles()).toBe(0);
+  });
+});
+
 describe('a temporary file that does not hold what this device acknowledged', () => {
   test.each([
     { what: 'cut short on the server (less than acknowledged)', damage: (p: string) => execFileSync('truncate', ['-s', String(MIB), p]) },
