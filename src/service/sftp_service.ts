@@ -125,7 +125,8 @@ export class SftpService {
       try {
         if (!channel) throw new ChannelClosedError();
         await sendPlan(this.room, plan, channel);
-        if (this.unfinished === plan) this.unfinished = undefined;
+        // Done: a later upload of the same items is a new one.
+        this.unfinished = undefined;
         return plan.items.map((item) => new UploadedFile(item.name!));
       } catch (error) {
         this.unfinished = plan;

@@ -218,6 +218,8 @@ describe('a retry after a failure or a cancel', () => {
     expect(writesOf(made, 'grande.bin')[before]!.offset).toBeGreaterThan(0);
     expect((await readdir(dayDir(base))).sort()).toEqual(['a.txt', 'grande.bin']);
     expect(await fileSha256(path.join(dayDir(base), 'grande.bin'))).toBe(bigHash);
+    // Once done, the same items sent again are a new upload: new copies.
+    expect(names(await made.service.uploadFiles(files.slice(0, 1), ''))).toEqual(['a_1.txt']);
   });
 
   test('after a cancel: no second copy of what was sent; the cancelled file is sent whole', async () => {
