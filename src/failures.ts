@@ -50,3 +50,18 @@ export class FileTooLargeError extends Error {
     super(`${path} is larger than ${limit} bytes`);
   }
 }
+
+/**
+ * The connection was lost mid-upload and no try to open it again reached a working server (it
+ * accepted the socket but never finished the handshake, or ended it). `lost` is how the connection
+ * ended; `cause` the last try's failure.
+ */
+export class ConnectionNotBackError extends Error {
+  override name = 'ConnectionNotBackError';
+  constructor(
+    readonly lost: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super('the connection was lost and did not come back', options);
+  }
+}

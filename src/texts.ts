@@ -15,6 +15,7 @@ import {
 import {
   AttemptCancelledError,
   ChannelClosedError,
+  ConnectionNotBackError,
   FileTooLargeError,
   SftpConnectionException,
   SizeMismatchError,
@@ -226,6 +227,7 @@ export function failureText(error: unknown): string {
   if (error instanceof SizeMismatchError) {
     return `el servidor tiene ${error.held ?? '?'} bytes de ${error.item}, no ${error.expected}`;
   }
+  if (error instanceof ConnectionNotBackError) return `${failureText(error.lost)} y no se pudo volver a conectar`;
   if (error instanceof FileTooLargeError) return `${error.path} ocupa más de ${error.limit / (1024 * 1024)} MiB`;
   for (const [kind, text] of CLASS_TEXT) if (error instanceof kind) return text;
   if (error instanceof DOMException) {

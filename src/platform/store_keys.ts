@@ -20,3 +20,11 @@ export const DEVICE_KEY_STORE_KEY = 'device_key/ed25519';
 export function hostKeyStoreKey(host: string, port: number): string {
   return `ssh_host_key/${port}/${host}`;
 }
+
+/** This device's own mark, written into the name of every temporary file it makes on a server. */
+export const UPLOAD_DEVICE_MARK = 'upload/device_mark';
+
+/** The temporary files this device left on one server (a JSON list), for resuming or removing them. */
+export function uploadTempsStoreKey(host: string, port: number): string {
+  return `upload_temps/${port}/${host}`;
+}

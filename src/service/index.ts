@@ -3,4 +3,4 @@ export { SftpService, type SftpServiceDeps } from './sftp_service.ts';
 export { RemoteFile, UploadedFile, type LocalFile, type StreamedContent, type UploadOptions, type UploadProgress } from './types.ts';
 export { authorizedKeyLine, deviceKeyLine } from './authorized_keys.ts';
 export { todayFolderName } from './day_folder.ts';
-export { SftpConnectionException } from '../failures.ts';
+export { ConnectionNotBackError, SftpConnectionException } from '../failures.ts';

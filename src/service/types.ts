@@ -44,4 +44,11 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** The connection dropped and the upload waits to reconnect (true), or it is back and goes on (false). */
   onReconnecting?: (waiting: boolean) => void;
+  /**
+   * An item is whole on the server under its final name: `index` is its place in the files handed
+   * in (the note comes after them, at files.length). Called once per item, in selection order as
+   * far as the items before it are done, and before the call ends, success or failure: after a
+   * failure or a cancel, the items told are those a retry need not send.
+   */
+  onItemDone?: (index: number, file: UploadedFile) => void;
 }

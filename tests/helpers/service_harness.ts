@@ -26,6 +26,8 @@ export interface MakeOptions {
   keys?: DeviceKeys;
   /** Pauses before each reconnect after a drop; short by default, so tests of drops are quick. */
   reconnectPauses?: readonly number[];
+  /** Time from a drop to giving up; the service's own by default. */
+  reconnectWindowMs?: number;
 }
 
 /** 5 March 2024, 09:05:03 local time. */
@@ -54,6 +56,7 @@ export class ServiceKit {
       store,
       now,
       reconnectPauses: options.reconnectPauses ?? [20, 50, 100],
+      ...(options.reconnectWindowMs !== undefined ? { reconnectWindowMs: options.reconnectWindowMs } : {}),
       ...(options.keys ? { keys: options.keys } : {}),
     });
     this.made.push(service);

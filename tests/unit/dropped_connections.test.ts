@@ -152,8 +152,9 @@ describe('the session killed mid-upload', () => {
   test('memory and handles stay flat over many rounds', async () => {
     const base = freshBase();
     const { service } = kit.make({ config: { remoteDir: base }, clientOptions: { keepAliveIntervalMs: INTERVAL }, reconnectPauses: NO_RECONNECT });
-    const files: LocalFile[] = [{ path: 'grande.bin', content: await openAsBlob(bigPath) }];
     const round = async () => {
+      // A new selection each round: the same one would go on from the last round's temporary file.
+      const files: LocalFile[] = [{ path: 'grande.bin', content: await openAsBlob(bigPath) }];
       const { outcome } = await uploadUnderWay(service, files, 4 * 1024 * 1024);
       await sshd.signalSessions('SIGKILL');
       expect(failureText(await outcome)).toBe(LOST);

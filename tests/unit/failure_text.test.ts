@@ -7,8 +7,8 @@ import { SftpProtocolError } from '../../src/sftp/packets.ts';
 import { ConnectionLostError, HostKeyChangedError, SftpRefusedError, SftpStartTimeoutError } from '../../src/ssh/errors.ts';
 import { connectionWords, failureText, failureWords, type Doing } from '../../src/texts.ts';
 import { UnreadableItemError } from '../../src/platform/android/share.ts';
-import { AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
-import { AttemptCancelledError, ChannelClosedError, FileTooLargeError, SftpConnectionException, SizeMismatchError } from '../../src/failures.ts';
+import { AuthAbortedError, AuthRefusedError, SocketError } from '../../src/ssh/errors.ts';
+import { AttemptCancelledError, ChannelClosedError, ConnectionNotBackError, FileTooLargeError, SftpConnectionException, SizeMismatchError } from '../../src/failures.ts';
 
 const cases: Array<[string, unknown, string]> = [
   // OpenSSH's sftp-server sends the code's standard words, which add nothing.
@@ -71,6 +71,12 @@ describe('the service\'s own failures', () => {
     ['a shared item its app does not hand over', new UnreadableItemError('secreto.pdf'), 'No se pudo abrir secreto.pdf: la app que lo compartió no lo entrega'],
     ['a closed channel', new ChannelClosedError(), 'se perdió la conexión con el VPS'],
     ['an attempt given up by close', new AttemptCancelledError(), 'la conexión se cerró'],
+    [
+      'a lost connection that did not come back (the handshake timed out)',
+      new ConnectionNotBackError(new ConnectionLostError('connection lost'), { cause: new AuthAbortedError('handshake timed out') }),
+      'se perdió la conexión con el VPS y no se pudo volver a conectar',
+    ],
+    ['a silent server that did not come back', new ConnectionNotBackError(new SftpNoReplyError()), 'el VPS dejó de responder y no se pudo volver a conectar'],
   ])('%s', (_label, error, text) => {
     expect(failureText(error)).toBe(text);
   });

@@ -143,7 +143,7 @@ describe('the day folder', () => {
     const { service, platform } = kit.make({ config: { remoteDir: `${base}/` } });
     await service.uploadFiles([file('a.txt', 'A')], '');
     const temp = platform.record.calls.find((c) => c.op === 'open')!.path;
-    expect(temp).toMatch(new RegExp(`^${base}//${DAY}/\\.a\\.txt\\.[0-9a-f]{16}\\.part$`));
+    expect(temp).toMatch(new RegExp(`^${base}//${DAY}/\\.a\\.txt\\.[0-9a-f]{16}\\.[0-9a-f]{16}\\.part$`));
     expect(platform.record.calls.map((c) => `${c.op} ${c.path}${c.to ? ` -> ${c.to}` : ''}`)).toEqual([
       `mkdir ${base}`,
       `mkdir ${base}//${DAY}`,
@@ -152,7 +152,11 @@ describe('the day folder', () => {
       `write ${temp}`,
       `fstat ${temp}`,
       `closeHandle ${temp}`,
-      `rename ${temp} -> ${base}//${DAY}/a.txt`,
+      // OpenSSH links without replacing; the link is checked, then the temporary name goes.
+      `lstat ${base}//${DAY}/a.txt`,
+      `hardlink ${temp} -> ${base}//${DAY}/a.txt`,
+      `stat ${base}//${DAY}/a.txt`,
+      `remove ${temp}`,
     ]);
     expect((await readRemote(sshd.home, base, DAY, 'a.txt')).toString()).toBe('A');
   });
@@ -272,7 +276,7 @@ describe('failures', () => {
     // channel is asked whether it still works: the failure was no drop. The note is never written.
     expect(await remoteNames(base, DAY)).toEqual(['uno.txt']);
     const calls = platform.record.calls;
-    const temp = calls.filter((c) => /\/\.dos\.bin\.[0-9a-f]{16}\.part$/.test(c.path));
+    const temp = calls.filter((c) => /\/\.dos\.bin\.[0-9a-f]{16}\.[0-9a-f]{16}\.part$/.test(c.path));
     expect(temp.map((c) => c.op)).toEqual(['open', 'write', 'fstat', 'closeHandle', 'remove']);
     const probe = calls.findIndex((c) => c.op === 'stat' && c.path === '.');
     expect(probe).toBeGreaterThan(calls.indexOf(temp[3]!));

@@ -8,9 +8,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/service/index.ts';
 import { fileSha256 } from '../helpers/disk_files.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
-import type { MemoryStore } from '../helpers/memory_store.ts';
+import { memoryStore, type MemoryStore } from '../helpers/memory_store.ts';
+import { UPLOAD_DEVICE_MARK } from '../../src/platform/store_keys.ts';
 import { startTcpForward, type TcpForward } from '../helpers/tcp_forward.ts';
 import { startSandboxPeer, type SandboxPeer, type SandboxPeerOptions, type SftpRequest } from '../../tools/sandbox_peer.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -106,8 +108,9 @@ describe('a connection that drops during the upload', () => {
     const locals = await Promise.all(sizes.map((size, i) => bigFile(`grande${i}.bin`, size)));
     const f = await forward();
     const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port } });
-    // Kills at a fifth, a half and four fifths of the bytes: inside the first, second and third file.
-    const killAt = [0.2, 0.5, 0.8].map((share) => Math.floor(total * share));
+    // Kills at a tenth, 45 % and three quarters of the bytes: early inside the first, second and
+    // third file, as the kill lands some way behind the progress that asked for it.
+    const killAt = [0.1, 0.45, 0.75].map((share) => Math.floor(total * share));
     let kills = 0;
     const seen: number[] = [];
     const waits: boolean[] = [];
@@ -136,9 +139,12 @@ describe('a connection that drops during the upload', () => {
     // The bar never went back, and ended full.
     expect(seen.every((w, i) => i === 0 || w >= seen[i - 1]!)).toBe(true);
     expect(seen.at(-1)).toBe(total + Buffer.byteLength('después de tres cortes'));
-    // Each file went on from where its temporary file stood, not from 0.
-    const resumed = platform.record.calls.filter((c) => c.op === 'write' && (c.offset ?? 0) > 0);
-    expect(resumed.length).toBeGreaterThanOrEqual(3);
+    // Each file went on from where its temporary file stood, not from 0: reopened without cutting
+    // it (READ|WRITE), and written on past 0 unless the server had acknowledged it all.
+    const reopened = platform.record.calls.filter((c) => c.op === 'open' && c.flags === (SFTP.OPEN.READ | SFTP.OPEN.WRITE));
+    expect(reopened.length).toBeGreaterThanOrEqual(3);
+    const fromZero = platform.record.calls.filter((c) => c.op === 'write' && (c.offset ?? 0) === 0 && reopened.some((r) => r.path === c.path && r.channel === c.channel));
+    expect(fromZero).toEqual([]);
     // Everything that went up the wire, SSH framing included, less the content: what was sent again.
     const again = f.bytesUp - total;
     console.log(`sent again after three drops: ${(again / 2 ** 20).toFixed(1)} MiB of ${total / 2 ** 20} MiB (with SSH framing)`);
@@ -152,7 +158,7 @@ describe('a connection that does not come back', () => {
     const big = await bigFile('corte.bin', 48 << 20);
     const f = await forward();
     const pauses = [20, 40, 80];
-    const { service, platform } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
+    const { service, platform, store } = kit.make({ config: { remoteDir: base, port: f.port }, reconnectPauses: pauses });
     let cut = false;
     const waits: boolean[] = [];
     const error = await service
@@ -181,14 +187,18 @@ describe('a connection that does not come back', () => {
     expect(temps).toHaveLength(1);
     expect(temps[0]).toMatch(/^\.corte\.bin\./);
 
-    // Another service, on the server directly: the listing never shows the temporary file.
+    // Another device, on the server directly: the listing never shows the temporary file, and its
+    // upload into that folder leaves it, however old it looks.
     const { service: lister } = kit.make({ config: { remoteDir: base } });
     expect((await lister.listRecent()).map((r) => r.name)).toEqual(['chico.txt']);
-    // A day later it counts as abandoned, and the next upload into that folder clears it.
     const stale = FIXED_NOW.getTime() / 1000 - 25 * 3600;
     await utimes(path.join(day, temps[0]!), stale, stale);
     await lister.uploadFiles([], 'otra subida');
-    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt']);
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt', temps[0]!].sort());
+    // The device that made it clears it at its next upload.
+    const { service: same } = kit.make({ config: { remoteDir: base }, store });
+    expect(names(await same.uploadFiles([], 'de nuevo'))).toEqual(['nota_090503_1.txt']);
+    expect((await readdir(day)).sort()).toEqual(['chico.txt', 'nota_090503.txt', 'nota_090503_1.txt']);
   });
 
   test.each([
@@ -245,18 +255,24 @@ describe('a connection that does not come back', () => {
     expect((await readdir(path.join(sshd.home, base, DAY))).filter((n) => !TEMP.test(n))).toEqual([]);
   });
 
-  test('what an upload clears: only regular files of the exact temporary form, more than a day old', async () => {
+  test('what an upload clears: only temporary files this device made, whatever their age; look-alikes and other devices\' stay', async () => {
     const base = freshBase();
     const day = await mkdirAsUser(sshd.home, `${base}/${DAY}`);
     const { uid, gid } = await ownerOf(sshd.home);
+    const mine = 'aaaaaaaaaaaaaaaa';
+    const other = 'bbbbbbbbbbbbbbbb';
     const hours = (h: number) => FIXED_NOW.getTime() / 1000 - h * 3600;
     const laid = [
-      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: true },
-      { name: '.reciente.jpg.0123456789abcdef.part', at: hours(2), cleared: false },
+      { name: `.mio.jpg.${mine}.0123456789abcdef.part`, at: hours(2), cleared: true },
+      // Made by this device two days "ahead" of a server whose clock is behind: still its own.
+      { name: `.futuro.jpg.${mine}.0123456789abcdef.part`, at: hours(-48), cleared: true },
+      { name: `.ajeno.jpg.${other}.0123456789abcdef.part`, at: hours(30), cleared: false },
+      // The old form without a device mark: a user's file or another device's, it stays.
+      { name: '.viejo.jpg.0123456789abcdef.part', at: hours(72), cleared: false },
+      { name: '.notes.0123456789abcdef.part', at: hours(72), cleared: false },
       { name: '.ajeno.part', at: hours(30), cleared: false },
-      { name: '.viejo.jpg.0123456789ABCDEF.part', at: hours(30), cleared: false },
-      { name: 'viejo.jpg.0123456789abcdef.part', at: hours(30), cleared: false },
-      { name: '.carpeta.0123456789abcdef.part', at: hours(30), cleared: false, folder: true },
+      { name: `.${mine}.0123456789abcdef.part`, at: hours(30), cleared: false },
+      { name: `.carpeta.${mine}.0123456789abcdef.part`, at: hours(30), cleared: false, folder: true },
     ];
     for (const l of laid) {
       const p = path.join(day, l.name);
@@ -265,11 +281,39 @@ describe('a connection that does not come back', () => {
       await chown(p, uid, gid);
       await utimes(p, l.at, l.at);
     }
-    const { service } = kit.make({ config: { remoteDir: base } });
+    const { service } = kit.make({ config: { remoteDir: base }, store: memoryStore([[UPLOAD_DEVICE_MARK, mine]]) });
     await service.uploadFiles([file('nuevo.txt', 'n')], '');
     expect((await readdir(day)).sort()).toEqual([...laid.filter((l) => !l.cleared).map((l) => l.name), 'nuevo.txt'].sort());
-    // Of all of them, the listing shows what is no temporary file of this app.
-    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', '.viejo.jpg.0123456789ABCDEF.part', 'nuevo.txt', 'viejo.jpg.0123456789abcdef.part']);
+    // Of all of them, the listing shows what has no temporary form.
+    expect((await service.listRecent()).map((r) => r.name).sort()).toEqual(['.ajeno.part', 'nuevo.txt']);
+  });
+});
+
+describe('another device uploading into the same folder', () => {
+  test("with the server's clock two days behind, another device's upload leaves this one's temporary file; both end whole", async () => {
+    const base = freshBase();
+    const a = kit.make({ config: { remoteDir: base } });
+    const b = kit.make({ config: { remoteDir: base } });
+    const bytes = randomBytes(16 << 20);
+    const content = new HeldBlob(bytes, 4 << 20);
+    let reached!: () => void;
+    const far = new Promise<void>((resolve) => (reached = resolve));
+    const first = a.service.uploadFiles([{ path: 'a.bin', content }], '', (written) => {
+      if (written >= 2 << 20) reached();
+    });
+    await far;
+    const day = path.join(sshd.home, base, DAY);
+    const [temp] = (await readdir(day)).filter((n) => TEMP.test(n));
+    expect(temp).toBeDefined();
+    // As a server two days behind the phones would stamp it.
+    const behind = FIXED_NOW.getTime() / 1000 - 48 * 3600;
+    await utimes(path.join(day, temp!), behind, behind);
+    expect(names(await b.service.uploadFiles([file('b.txt', 'de otro')], ''))).toEqual(['b.txt']);
+    expect((await readdir(day)).includes(temp!)).toBe(true);
+    content.release();
+    expect(names(await first)).toEqual(['a.bin']);
+    expect((await readRemote(sshd.home, base, DAY, 'a.bin')).equals(bytes)).toBe(true);
+    expect((await readdir(day)).sort()).toEqual(['a.bin', 'b.txt']);
   });
 });
 
@@ -283,9 +327,9 @@ describe('never overwrite', () => {
     const results = await Promise.all(made.map((m, i) => m.service.uploadFiles([file('/DCIM/misma.jpg', contents[i]!)], '')));
     const given = results.map((r) => names(r)[0]!);
     expect([...given].sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
-    // Both chose misma.jpg; the later rename was refused and took the next name.
-    const renames = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'rename').map((c) => path.basename(c.to!)));
-    expect(renames.map((r) => r.join(' ')).sort()).toEqual(['misma.jpg', 'misma.jpg misma_1.jpg']);
+    // Both chose misma.jpg; the later one found it taken (before its link, or by the link's refusal) and took the next name.
+    const placed = made.map((m) => m.platform.record.calls.filter((c) => c.op === 'hardlink' || c.op === 'rename').map((c) => path.basename(c.to!)));
+    for (const [i, name] of given.entries()) expect(placed[i]!.at(-1)).toBe(name);
     for (const [i, name] of given.entries()) expect((await readRemote(sshd.home, base, DAY, name)).equals(contents[i]!)).toBe(true);
     expect((await readdir(path.join(sshd.home, base, DAY))).sort()).toEqual(['misma.jpg', 'misma_1.jpg']);
   });
@@ -332,6 +376,7 @@ describe('a server that refuses part of the upload', () => {
   const SSH_FXP_CLOSE = 4;
   const SSH_FXP_FSTAT = 8;
   const SSH_FXP_RENAME = 18;
+  const SSH_FXP_EXTENDED = 200;
   // sftp-server hands out handle numbers again once closed, so a file is a handle between its
   // first WRITE (or FSTAT) and its CLOSE.
   /** Refuses the first WRITE of the third file written. */
@@ -368,6 +413,8 @@ describe('a server that refuses part of the upload', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     return (r) => {
+      // Links refused too: the upload falls back to RENAME, whose refusal is what is tested.
+      if (r.type === SSH_FXP_EXTENDED) return true;
       if (r.type !== SSH_FXP_RENAME) return false;
       renames += 1;
       if (renames === 4) release();
@@ -402,6 +449,7 @@ describe('a connection cut right after the server carried out a request whose an
   const WRITE = 6;
   const FSTAT = 8;
   const RENAME = 18;
+  const EXTENDED = 200;
   /** The `n`th request of `type`. */
   const nth = (type: number, n: number) => {
     let seen = 0;
@@ -420,14 +468,16 @@ describe('a connection cut right after the server carried out a request whose an
     };
   };
   const cases = [
-    { what: 'the RENAME of the first file', cutAt: () => nth(RENAME, 1) },
+    // The first EXTENDED of a connection asks for the server's limits.
+    { what: 'the hardlink of the first file', cutAt: () => nth(EXTENDED, 2) },
+    { what: 'the RENAME of the first file (links refused)', cutAt: () => nth(RENAME, 1), refuse: (r: SftpRequest) => r.type === EXTENDED },
     { what: 'the OPEN of the second file', cutAt: () => nth(OPEN, 2) },
     { what: 'a WRITE in the middle of the second file', cutAt: () => nth(WRITE, 10) },
     { what: 'the FSTAT of the second file', cutAt: () => nth(FSTAT, 2) },
     { what: 'the CLOSE of the second file', cutAt: secondFileClose },
   ];
-  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt }) => {
-    await onSandboxPeer({ cutAt: cutAt() }, async ({ service, root, server }) => {
+  test.each(cases)('$what: the upload goes on after one reconnect, every file once and whole', async ({ cutAt, refuse }) => {
+    await onSandboxPeer({ cutAt: cutAt(), ...(refuse ? { refuse } : {}) }, async ({ service, root, server }) => {
       const contents = [randomBytes(1000), randomBytes(3 << 20)];
       const waits: boolean[] = [];
       const uploaded = await service.uploadFiles(
