@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { LocalFile, UploadedFile } from '../../src/service/index.ts';
 import { failureText } from '../../src/texts.ts';
-import type { SftpRequest } from '../../host/sandbox_peer.ts';
+import type { SftpRequest } from '../../tools/sandbox_peer.ts';
 import { sandboxKit } from '../helpers/sandbox_kit.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
