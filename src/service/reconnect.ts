@@ -12,6 +12,11 @@ export const RECONNECT_PAUSES_MS: readonly number[] = [2_000, 5_000, 10_000, 20_
 // A channel that does not answer a stat within this is taken as dead.
 const PROBE_TIMEOUT_MS = 10_000;
 
+/** Where the pause under way can be cut short, so the next attempt starts at once. */
+export interface PauseCut {
+  cut: (() => void) | undefined;
+}
+
 /** Reconnect tries used since the upload last moved on. */
 export interface Tries {
   used: number;
@@ -51,6 +56,7 @@ export async function reconnect(
   tries: Tries,
   dropped: unknown,
   options: UploadOptions,
+  pauseCut?: PauseCut,
 ): Promise<void> {
   // Whatever the dead link failed with (a socket's own text, a closed channel), the user reads a loss.
   let last = saysHowItEnded(dropped) ? dropped : new ConnectionLostError('connection lost', { cause: dropped });
@@ -59,7 +65,7 @@ export async function reconnect(
     const pause = pauses[tries.used++]!;
     options.onReconnecting?.(true);
     connection.letGo();
-    await pauseFor(pause, options.signal);
+    await pauseFor(pause, options.signal, pauseCut);
     // Closed meanwhile (the screen went away): no new connection for this upload.
     if (connection.closeCount !== closes) throw last;
     try {
@@ -85,21 +91,31 @@ function saysHowItEnded(error: unknown): boolean {
   );
 }
 
-/** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
-function pauseFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
+/**
+ * Resolves after `ms`, or sooner once `pauseCut` is cut; rejects with the signal's reason once it
+ * is aborted.
+ */
+export function pauseFor(ms: number, signal: AbortSignal | undefined, pauseCut?: PauseCut): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const onAbort = (): void => {
+    const end = (): void => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (pauseCut?.cut === cut) pauseCut.cut = undefined;
+    };
+    const onAbort = (): void => {
+      end();
       reject(signal!.reason);
     };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
+    const cut = (): void => {
+      end();
       resolve();
-    }, ms);
+    };
+    const timer = setTimeout(cut, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (pauseCut) pauseCut.cut = cut;
   });
 }

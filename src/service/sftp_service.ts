@@ -10,7 +10,7 @@ import { installAuthorizedKey } from './authorized_keys.ts';
 import { Connection } from './connection.ts';
 import { dayFolderPath } from './day_folder.ts';
 import { listRecent } from './listing.ts';
-import { droppedBy, reconnect, RECONNECT_PAUSES_MS, type Tries } from './reconnect.ts';
+import { droppedBy, reconnect, RECONNECT_PAUSES_MS, type PauseCut, type Tries } from './reconnect.ts';
 import { discardTemps } from './temp_files.ts';
 import { UploadedFile, type LocalFile, type RemoteFile, type UploadOptions, type UploadProgress } from './types.ts';
 import { sendPlan, type UploadRoom } from './upload.ts';
@@ -32,6 +32,8 @@ export class SftpService {
   private readonly room: UploadRoom;
   private readonly now: () => Date;
   private readonly pauses: readonly number[];
+  // The pause an upload waits out before its next reconnect, while it waits.
+  private readonly pauseCut: PauseCut = { cut: undefined };
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
@@ -67,7 +69,7 @@ export class SftpService {
     options.signal?.throwIfAborted();
     const connection = this.connection;
     await connection.open();
-    const plan = planUpload(dayFolderPath(this.config.remoteDir, this.now()), files, note, onProgress, options.signal);
+    const plan = planUpload(dayFolderPath(this.config.remoteDir, this.now()), files, note, onProgress, options.signal, options);
     const tries: Tries = { used: 0, mark: -1 };
     for (;;) {
       const closes = connection.closeCount;
@@ -92,9 +94,20 @@ export class SftpService {
           tries.mark = plan.moved;
           tries.used = 0;
         }
-        await reconnect(connection, this.pauses, tries, error, options);
+        await reconnect(connection, this.pauses, tries, error, options, this.pauseCut);
       }
     }
+  }
+
+  /**
+   * Ends the pause an upload is waiting out before it reconnects, so the next attempt starts now;
+   * false when no upload is waiting (an attempt may be under way).
+   */
+  reconnectNow(): boolean {
+    const cut = this.pauseCut.cut;
+    if (!cut) return false;
+    cut();
+    return true;
   }
 
   /** The 50 newest files in the sub-folders of the base folder, newest first. */

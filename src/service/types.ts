@@ -41,4 +41,11 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** The connection dropped and the upload waits to reconnect (true), or it is back and goes on (false). */
   onReconnecting?: (waiting: boolean) => void;
+  /**
+   * An item now holds its final name on the server: `index` in `files`, the note being
+   * `files.length`. Told once per item, in the order the renames are answered.
+   */
+  onItemDone?: (index: number, file: UploadedFile) => void;
+  /** An item told done was moved back off its final name (a later rename was refused); it is no longer there. */
+  onItemUndone?: (index: number) => void;
 }

@@ -7,7 +7,7 @@ import { SizeMismatchError } from '../failures.ts';
 import { dayEntries, ensureDayFolder } from './day_folder.ts';
 import { clearAbandoned, tempName, WRITE_TEMP } from './temp_files.ts';
 import type { StreamedContent } from './types.ts';
-import { confirmedInFlight, itemDone, type PlannedItem, type UploadPlan } from './upload_plan.ts';
+import { confirmedInFlight, itemDone, itemUndone, type PlannedItem, type UploadPlan } from './upload_plan.ts';
 
 // Files of one upload being written at once, and their bytes at most (a larger file goes alone),
 // and renames awaiting their answers. 500 files of 4 KiB in Chromium, on a busy machine: 16 took
@@ -227,7 +227,7 @@ async function moveBack(sftp: SftpChannel, plan: UploadPlan, items: readonly Pla
       continue;
     }
     item.state = 'written';
-    plan.done -= item.content.size;
+    itemUndone(plan, item);
   }
 }
 

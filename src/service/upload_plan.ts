@@ -3,7 +3,7 @@
 import { lastSegment, sanitizeName } from '../naming.ts';
 import type { SftpStatusError } from '../sftp/index.ts';
 import { trimSpace } from '../vps_config.ts';
-import type { LocalFile, StreamedContent, UploadProgress } from './types.ts';
+import { UploadedFile, type LocalFile, type StreamedContent, type UploadOptions, type UploadProgress } from './types.ts';
 
 /** One file or the note of an upload, and how far it got on the server. */
 export interface PlannedItem {
@@ -38,6 +38,8 @@ export interface UploadPlan {
   readonly onProgress: UploadProgress | undefined;
   /** Aborted: nothing more is written. */
   readonly signal: AbortSignal | undefined;
+  /** Who hears that an item reached its final name, or left it again. */
+  readonly told: Pick<UploadOptions, 'onItemDone' | 'onItemUndone'> | undefined;
 }
 
 /** Every file, then the trimmed note unless it is empty, into `dayDir`. */
@@ -47,12 +49,13 @@ export function planUpload(
   note: string,
   onProgress: UploadProgress | undefined,
   signal: AbortSignal | undefined,
+  told?: Pick<UploadOptions, 'onItemDone' | 'onItemUndone'>,
 ): UploadPlan {
   const noteText = trimSpace(note);
   const items: PlannedItem[] = files.map((f) => newItem(f.content, sanitizeName(lastSegment(f.path)), false));
   if (noteText !== '') items.push(newItem(new Blob([new TextEncoder().encode(noteText)]), '', true));
   const total = items.reduce((sum, item) => sum + item.content.size, 0);
-  return { dayDir, dirsMade: false, taken: undefined, items, total, done: 0, shown: 0, moved: 0, onProgress, signal };
+  return { dayDir, dirsMade: false, taken: undefined, items, total, done: 0, shown: 0, moved: 0, onProgress, signal, told };
 }
 
 function newItem(content: Blob | StreamedContent, base: string, isNote: boolean): PlannedItem {
@@ -70,6 +73,13 @@ export function confirmedInFlight(plan: UploadPlan): number {
 export function itemDone(plan: UploadPlan, item: PlannedItem): void {
   plan.done += item.content.size;
   plan.moved += 1;
+  plan.told?.onItemDone?.(plan.items.indexOf(item), new UploadedFile(item.name!));
+}
+
+/** An item went back to its temporary name: its bytes no longer count as done. */
+export function itemUndone(plan: UploadPlan, item: PlannedItem): void {
+  plan.done -= item.content.size;
+  plan.told?.onItemUndone?.(plan.items.indexOf(item));
 }
 
 /** The temporary files the upload made and has not renamed. */

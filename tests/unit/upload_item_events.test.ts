@@ -1,0 +1,154 @@
+// What an upload tells its caller item by item (which items hold their final names), and the cut
+// of a reconnect pause, against a real OpenSSH sshd whose session is killed mid-upload.
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalFile, type UploadedFile } from '../../src/service/index.ts';
+import { pauseFor, type PauseCut } from '../../src/service/reconnect.ts';
+import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
+import { ServiceKit } from '../helpers/service_harness.ts';
+import { startSshd, type Sshd } from '../helpers/sshd.ts';
+
+const DAY = '2024-03-05'; // FIXED_NOW's date
+const BIG = 128 * 1024 * 1024;
+// Long enough that only a cut pause lets the upload end within the test's wait.
+const LONG_PAUSES: readonly number[] = [60_000, 60_000];
+
+let sshd: Sshd;
+let local: string;
+let bigPath: string;
+let bigHash: string;
+const kit = new ServiceKit(() => sshd);
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  local = await mkdtemp(path.join(os.tmpdir(), 'quorvel-item-events-'));
+  bigPath = path.join(local, 'grande.bin');
+  bigHash = await randomDiskFile(bigPath, BIG / (1024 * 1024));
+});
+afterAll(async () => {
+  await kit.closeAll();
+  await sshd?.stop();
+  if (local) await rm(local, { recursive: true, force: true });
+});
+afterEach(() => kit.closeAll());
+
+let bases = 0;
+const freshBase = () => `events${++bases}`;
+const small = (name: string, text: string): LocalFile => ({ path: name, content: new Blob([text]) });
+
+describe('items told done', () => {
+  test('each file and the note once, with its index and the name it got, the note last', async () => {
+    const base = freshBase();
+    const { service } = kit.make({ config: { remoteDir: base } });
+    // One name already taken in the day folder: the event carries the name given, not the local one.
+    await service.uploadFiles([small('a.txt', 'antes')], '');
+    const told: [number, string][] = [];
+    const uploaded = await service.uploadFiles([small('a.txt', 'uno'), small('dir/b.txt', 'dos'), small('c.txt', 'tres')], ' nota ', undefined, {
+      onItemDone: (index, file) => told.push([index, file.name]),
+    });
+    expect(told.sort((x, y) => x[0] - y[0])).toEqual([
+      [0, 'a_1.txt'],
+      [1, 'b.txt'],
+      [2, 'c.txt'],
+      [3, uploaded[3]!.name],
+    ]);
+    expect(uploaded.map((u) => u.name)).toEqual(told.map(([, name]) => name));
+    expect(uploaded[3]!.name).toMatch(/^nota_\d{6}\.txt$/);
+  });
+
+  test('an upload that fails after a kill has told exactly the items on the server, once each', async () => {
+    const base = freshBase();
+    const { service } = kit.make({ config: { remoteDir: base }, reconnectPauses: [] });
+    const files: LocalFile[] = [small('uno.txt', 'uno'), small('dos.txt', 'dos'), { path: 'grande.bin', content: await openAsBlob(bigPath) }];
+    const told: [number, UploadedFile][] = [];
+    let far!: () => void;
+    const reached = new Promise<void>((resolve) => (far = resolve));
+    const outcome = service
+      .uploadFiles(
+        files,
+        'la nota',
+        (written) => {
+          if (written >= 16 * 1024 * 1024) far();
+        },
+        { onItemDone: (index, file) => told.push([index, file]) },
+      )
+      .then(
+        () => 'completed',
+        (error: unknown) => error,
+      );
+    await Promise.race([reached, outcome]);
+    await sshd.signalSessions('SIGKILL');
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(told.map(([index, file]) => [index, file.name]).sort()).toEqual([
+      [0, 'uno.txt'],
+      [1, 'dos.txt'],
+    ]);
+    const onDisk = (await readdir(path.join(sshd.home, base, DAY))).filter((name) => !name.startsWith('.'));
+    expect(onDisk.sort()).toEqual(['dos.txt', 'uno.txt']);
+  });
+});
+
+describe('reconnectNow', () => {
+  test('cuts the pause before the next reconnect: a one-minute pause ends at once and the upload ends whole', async () => {
+    const base = freshBase();
+    const { service, platform } = kit.make({ config: { remoteDir: base }, reconnectPauses: LONG_PAUSES });
+    expect(service.reconnectNow()).toBe(false);
+    let far!: () => void;
+    const reached = new Promise<void>((resolve) => (far = resolve));
+    let waiting!: () => void;
+    const paused = new Promise<void>((resolve) => (waiting = resolve));
+    const told: string[] = [];
+    const outcome = service
+      .uploadFiles(
+        [{ path: 'grande.bin', content: await openAsBlob(bigPath) }],
+        '',
+        (written) => {
+          if (written >= 16 * 1024 * 1024) far();
+        },
+        {
+          onReconnecting: (now) => {
+            if (now) waiting();
+          },
+          onItemDone: (_index, file) => told.push(file.name),
+        },
+      )
+      .then(
+        (uploaded) => uploaded.map((u) => u.name),
+        (error: unknown) => error,
+      );
+    await Promise.race([reached, outcome]);
+    await sshd.signalSessions('SIGKILL');
+    await paused;
+    const cutAt = Date.now();
+    expect(service.reconnectNow()).toBe(true);
+    expect(await outcome).toEqual(['grande.bin']);
+    expect(Date.now() - cutAt).toBeLessThan(40_000);
+    expect(told).toEqual(['grande.bin']);
+    expect(platform.record.tcpConnections).toBe(2);
+    expect(await fileSha256(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
+    // Nothing waits any more.
+    expect(service.reconnectNow()).toBe(false);
+  });
+
+  test.each([
+    ['cut', 'resolved'],
+    ['abort', 'rejected'],
+  ] as const)('a pause that is %s ends at once, %s, and leaves nothing to cut', async (how, expected) => {
+    const pauseCut: PauseCut = { cut: undefined };
+    const controller = new AbortController();
+    const startedAt = Date.now();
+    const pause = pauseFor(60_000, controller.signal, pauseCut).then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    expect(pauseCut.cut).toBeTypeOf('function');
+    if (how === 'cut') pauseCut.cut!();
+    else controller.abort();
+    expect(await pause).toBe(expected);
+    expect(Date.now() - startedAt).toBeLessThan(1_000);
+    expect(pauseCut.cut).toBeUndefined();
+  });
+});
