@@ -20,3 +20,9 @@ export const DEVICE_KEY_STORE_KEY = 'device_key/ed25519';
 export function hostKeyStoreKey(host: string, port: number): string {
   return `ssh_host_key/${port}/${host}`;
 }
+
+/**
+ * Set when an upload starts and emptied when it ends: found set at start-up, the last upload was
+ * cut off (the page closed or reloaded, the app killed). Holds when it started, as an ISO text.
+ */
+export const UPLOAD_UNDER_WAY = 'upload/under_way';

@@ -15,9 +15,9 @@ import {
 } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { type Shared, shareInbox, type StopReason, uploadKeeper } from '../platform/index.ts';
+import { secureStore, type Shared, shareInbox, type StopReason, STORE_KEYS, uploadKeeper } from '../platform/index.ts';
 import { type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
-import { doneWords, failureWords, STOPPED_WORDS, WORDS } from '../texts.ts';
+import { doneWords, failureWords, interruptedWords, STOPPED_WORDS, WORDS } from '../texts.ts';
 import { trimSpace, type VpsConfig } from '../vps_config.ts';
 import { Panel } from './panel.tsx';
 import { ProgressPanel, type UploadShare } from './progress_panel.tsx';
@@ -44,6 +44,19 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [share, setShare] = useState<UploadShare | undefined>(undefined);
   const [listed, setListed] = useState(false);
   const [recentError, setRecentError] = useState<string | undefined>(undefined);
+  // Items of the selection an earlier, unfinished upload put on the server, with the names they
+  // got: a new try sends only the others. The ref is the record; the state is what is drawn.
+  const sentRef = useRef<Map<LocalFile, string>>(new Map());
+  const [sent, setSent] = useState<ReadonlyMap<LocalFile, string>>(new Map());
+  // The note such an upload put on the server (its trimmed text): not sent again while unchanged.
+  const noteSentRef = useRef<{ text: string; name: string } | undefined>(undefined);
+  const [noteSent, setNoteSent] = useState<{ text: string; name: string } | undefined>(undefined);
+  // The note belongs to the upload under way: the field is read-only until it ends, so nothing
+  // typed meanwhile is cleared with it.
+  const [noteLocked, setNoteLocked] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
+  // Writes of the marker of an upload under way, one after the other.
+  const markerWrites = useRef<Promise<void>>(Promise.resolve());
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
   // `busy` as of now: two presses can land before the button redraws as disabled.
@@ -91,7 +104,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       return;
     }
     if (!shared || !mounted.current) return;
-    if (shared.files.length > 0) setFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
+    if (shared.files.length > 0) chooseFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
     if (shared.text !== '') setNote(shared.text);
   }, []);
 
@@ -101,6 +114,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     service.current = made;
     void loadRecent();
     void takeShared();
+    void sayIfInterrupted();
     const stopListening = shareInbox().onArrival(() => void takeShared());
     return () => {
       mounted.current = false;
@@ -111,6 +125,32 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     // The service lives for the screen's whole life, on the settings it was shown with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // An upload found under way at start-up never ended: the page was closed or reloaded, or the app killed.
+  async function sayIfInterrupted(): Promise<void> {
+    let mark: string | undefined;
+    try {
+      mark = await secureStore().read(STORE_KEYS.UPLOAD_UNDER_WAY);
+    } catch {
+      return;
+    }
+    const startedAt = new Date(mark ?? '');
+    if (!mounted.current || uploading.current || Number.isNaN(startedAt.getTime())) return;
+    setStatus(interruptedWords(startedAt));
+    setStatusIsError(true);
+  }
+
+  function markUnderWay(value: string): void {
+    markerWrites.current = markerWrites.current.then(() => secureStore().write(STORE_KEYS.UPLOAD_UNDER_WAY, value)).catch(() => undefined);
+  }
+
+  // A new selection keeps the record of what is on the server only for the items it still holds.
+  function chooseFiles(next: readonly LocalFile[]): void {
+    const kept = new Map([...sentRef.current].filter(([file]) => next.includes(file)));
+    sentRef.current = kept;
+    setSent(new Map(kept));
+    setFiles(next);
+  }
 
   function showProgress(next: UploadShare): void {
     latestShare.current = next;
@@ -139,23 +179,34 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     event.preventDefault();
     const dropped = Array.from(event.dataTransfer.files).filter((file) => file.name !== '');
     if (uploading.current || dropped.length === 0) return;
-    setFiles(dropped.map((file) => ({ path: file.name, content: file })));
+    chooseFiles(dropped.map((file) => ({ path: file.name, content: file })));
   }
 
   async function upload(): Promise<void> {
     const current = service.current;
     if (!current || uploading.current) return;
-    if (files.length === 0 && trimSpace(note) === '') {
+    const noteText = trimSpace(note);
+    if (files.length === 0 && noteText === '') {
       setStatus(WORDS.nothingToUpload);
       setStatusIsError(true);
       return;
     }
+    // After a failure or a cancel, what is on the server already is not sent again.
+    const sentBefore = new Map(sentRef.current);
+    const toSend = files.filter((file) => !sentBefore.has(file));
+    const noteBefore = noteSentRef.current?.text === noteText ? noteSentRef.current : undefined;
+    const noteToSend = noteBefore ? '' : note;
     uploading.current = true;
     setBusy(true);
+    // The field is part of this upload unless it was empty when SUBIR was tapped.
+    const noteInUpload = note !== '';
+    setNoteLocked(noteInUpload);
+    setReconnecting(false);
     setStatus(WORDS.uploadingNow);
     setStatusIsError(false);
     setShare({ written: 0, total: 0 });
     stopped.current = undefined;
+    markUnderWay(new Date().toISOString());
     const controller = new AbortController();
     cancel.current = controller;
     // The notification's "Cancelar" and Android's time limit stop the upload as the screen's button does.
@@ -164,49 +215,79 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       controller.abort();
     });
     const speed = new UploadSpeed();
-    try {
-      const uploaded = await current.uploadFiles(
-        files,
-        note,
-        (written, total) => {
-          kept.progress(written, total);
-          if (!controller.signal.aborted) showProgress({ written, total, ...speed.after(written) });
-        },
-        {
-          signal: controller.signal,
-          // A drop mid-upload: the service reconnects by itself; the line says so, in green.
-          onReconnecting: (waiting) => {
-            if (!mounted.current || controller.signal.aborted) return;
-            setStatus(waiting ? WORDS.reconnecting : WORDS.uploadingNow);
-            setStatusIsError(false);
-          },
-        },
-      );
+    const ended = (): void => {
       stopProgress();
       cancel.current = null;
-      const listo = doneWords(uploaded.map((item) => item.name));
+      markUnderWay('');
+    };
+    try {
+      const uploaded =
+        toSend.length === 0 && trimSpace(noteToSend) === ''
+          ? []
+          : await current.uploadFiles(
+              toSend,
+              noteToSend,
+              (written, total) => {
+                kept.progress(written, total);
+                if (!controller.signal.aborted) showProgress({ written, total, ...speed.after(written) });
+              },
+              {
+                signal: controller.signal,
+                // A drop mid-upload: the service reconnects by itself; the line says so, in green.
+                onReconnecting: (waiting) => {
+                  if (!mounted.current || controller.signal.aborted) return;
+                  setStatus(waiting ? WORDS.reconnecting : WORDS.uploadingNow);
+                  setStatusIsError(false);
+                  setReconnecting(waiting);
+                },
+                onItemDone: (index, file) => {
+                  if (index < toSend.length) sentRef.current.set(toSend[index]!, file.name);
+                  else noteSentRef.current = { text: trimSpace(noteToSend), name: file.name };
+                },
+                onItemUndone: (index) => {
+                  if (index < toSend.length) sentRef.current.delete(toSend[index]!);
+                  else noteSentRef.current = undefined;
+                },
+              },
+            );
+      ended();
+      // Each item of the selection once, in selection order, the note last, whether it went now or before.
+      const names = files.map((file) => sentBefore.get(file) ?? uploaded[toSend.indexOf(file)]!.name);
+      const noteName = noteBefore?.name ?? (uploaded.length > toSend.length ? uploaded[toSend.length]!.name : undefined);
+      if (noteName !== undefined) names.push(noteName);
+      const listo = doneWords(names);
       kept.end('done', listo);
+      sentRef.current = new Map();
+      noteSentRef.current = undefined;
       if (!mounted.current) return;
       setStatus(listo);
       setStatusIsError(false);
       setFiles([]);
+      setSent(new Map());
+      setNoteSent(undefined);
       uploading.current = false;
       setBusy(false);
+      setReconnecting(false);
       setShare(undefined);
-      setNote('');
+      // Cleared only when it was part of this upload; text typed into a free field stays for the next one.
+      if (noteInUpload) setNote('');
+      setNoteLocked(false);
       void loadRecent();
     } catch (error) {
-      stopProgress();
-      cancel.current = null;
+      ended();
       const reason = stopped.current ?? (controller.signal.aborted ? 'cancel' : undefined);
       const message = reason !== undefined ? STOPPED_WORDS[reason] : failureWords(error, 'uploading');
       kept.end(reason ? 'cancelled' : 'failed', message);
       if (!mounted.current) return;
       setStatus(message);
       setStatusIsError(true);
+      setSent(new Map(sentRef.current));
+      setNoteSent(noteSentRef.current);
       uploading.current = false;
       setBusy(false);
+      setReconnecting(false);
       setShare(undefined);
+      setNoteLocked(false);
     }
     if (shareWaiting.current) void takeShared();
   }
@@ -232,11 +313,25 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
 
   const filesPanel = (
     <div className="files-panel">
-      <SelectionPanel files={files} note={note} busy={busy} onFiles={setFiles} onNote={setNote} />
+      <SelectionPanel
+        files={files}
+        note={note}
+        busy={busy}
+        onFiles={chooseFiles}
+        onNote={setNote}
+        sent={sent}
+        noteLocked={noteLocked}
+        noteSent={noteSent !== undefined && !busy && trimSpace(note) === noteSent.text ? noteSent.name : undefined}
+      />
       <IonButton expand="block" className="upload-button" disabled={busy} onClick={() => void upload()}>
         {busy ? <IonSpinner name="circular" className="upload-spinner" aria-label={WORDS.uploading} /> : WORDS.upload}
       </IonButton>
       {status !== undefined && <StatusLine text={status} isError={statusIsError} />}
+      {busy && reconnecting && (
+        <IonButton fill="outline" className="reconnect-now-button" onClick={() => service.current?.reconnectNow()}>
+          {WORDS.reconnectNow}
+        </IonButton>
+      )}
       {busy && share && <ProgressPanel share={share} onCancel={cancelUpload} />}
     </div>
   );

@@ -4,7 +4,7 @@ import { attachOutline } from 'ionicons/icons';
 import { type ChangeEvent, useRef } from 'react';
 import { lastSegment } from '../naming.ts';
 import type { LocalFile } from '../service/index.ts';
-import { chosenCount, WORDS } from '../texts.ts';
+import { chosenCount, noteSentWords, sentAs, WORDS } from '../texts.ts';
 
 export interface SelectionProps {
   files: readonly LocalFile[];
@@ -12,9 +12,15 @@ export interface SelectionProps {
   busy: boolean;
   onFiles: (files: readonly LocalFile[]) => void;
   onNote: (note: string) => void;
+  /** Files an earlier, unfinished upload put on the server, with the names they got there. */
+  sent?: ReadonlyMap<LocalFile, string>;
+  /** The note goes with the upload under way: read-only until it ends. */
+  noteLocked?: boolean;
+  /** The note's name on the server, when an earlier upload already put it there. */
+  noteSent?: string | undefined;
 }
 
-export function SelectionPanel({ files, note, busy, onFiles, onNote }: SelectionProps) {
+export function SelectionPanel({ files, note, busy, onFiles, onNote, sent, noteLocked = false, noteSent }: SelectionProps) {
   const picker = useRef<HTMLInputElement>(null);
 
   function onPicked(event: ChangeEvent<HTMLInputElement>): void {
@@ -35,9 +41,15 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
       </IonButton>
       {files.length > 0 && (
         <ul className="selected-files" aria-label={WORDS.chosenFiles}>
-          {files.map((file, index) => (
-            <li key={index}>{lastSegment(file.path)}</li>
-          ))}
+          {files.map((file, index) => {
+            const there = sent?.get(file);
+            return (
+              <li key={index}>
+                {lastSegment(file.path)}
+                {there !== undefined && <span className="sent-mark">{` · ${sentAs(there)}`}</span>}
+              </li>
+            );
+          })}
         </ul>
       )}
       <IonTextarea
@@ -49,8 +61,21 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
         rows={2}
         autoGrow
         value={note}
+        readonly={noteLocked}
+        aria-describedby={noteLocked || noteSent !== undefined ? 'note-hint' : undefined}
         onIonInput={(event) => onNote(event.detail.value ?? '')}
       />
+      {noteLocked ? (
+        <div id="note-hint" className="note-hint">
+          {WORDS.noteLocked}
+        </div>
+      ) : (
+        noteSent !== undefined && (
+          <div id="note-hint" className="note-hint">
+            {noteSentWords(noteSent)}
+          </div>
+        )
+      )}
     </>
   );
 }

@@ -144,8 +144,8 @@ test('Cancelar during a large upload: "Subida cancelada" in red at once, no writ
   await expect(h.status).toHaveText('Subida cancelada', { timeout: 1_000 });
   await expect(h.status).toHaveCSS('color', RED);
   await expectButtonsBack(h);
-  await expect(h.selected).toHaveText(['chico.txt', 'grande.bin']);
-  // The file complete before the cancel stays.
+  // The file complete before the cancel stays, and the selection says so.
+  await expect(h.selected).toHaveText(['chico.txt · ya en el VPS: chico.txt', 'grande.bin']);
   expect((await stat(path.join(day, 'chico.txt'))).size).toBe(5);
 
   // Nothing of the cancelled file is left under a final name, and its temporary file goes once

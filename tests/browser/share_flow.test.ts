@@ -275,7 +275,7 @@ test('an item whose provider gives no size is counted through once, then sent wh
 test.describe('stopped from the notification', () => {
   for (const [reason, text] of [
     ['cancel', 'Subida cancelada'],
-    ['timeLimit', 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.'],
+    ['timeLimit', 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar lo que falta.'],
   ] as const) {
     test(`${reason}: the upload stops, the provider's stream is dropped, the selection stays`, async ({ page }) => {
       const dir = uniqueDir();
