@@ -22,6 +22,8 @@ export interface SelectionProps {
 
 export function SelectionPanel({ files, note, busy, onFiles, onNote, sent, noteLocked = false, noteSent }: SelectionProps) {
   const picker = useRef<HTMLInputElement>(null);
+  // Why the note is read-only, or that it is on the server already; the field's own hint, linked to it.
+  const hint = noteLocked ? WORDS.noteLocked : noteSent !== undefined ? noteSentWords(noteSent) : undefined;
 
   function onPicked(event: ChangeEvent<HTMLInputElement>): void {
     const input = event.currentTarget;
@@ -62,20 +64,9 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote, sent, noteL
         autoGrow
         value={note}
         readonly={noteLocked}
-        aria-describedby={noteLocked || noteSent !== undefined ? 'note-hint' : undefined}
+        {...(hint !== undefined ? { helperText: hint } : {})}
         onIonInput={(event) => onNote(event.detail.value ?? '')}
       />
-      {noteLocked ? (
-        <div id="note-hint" className="note-hint">
-          {WORDS.noteLocked}
-        </div>
-      ) : (
-        noteSent !== undefined && (
-          <div id="note-hint" className="note-hint">
-            {noteSentWords(noteSent)}
-          </div>
-        )
-      )}
     </>
   );
 }

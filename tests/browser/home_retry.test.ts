@@ -54,7 +54,7 @@ function screen(page: Page) {
   return {
     ...h,
     reconnectNow: h.files.locator('ion-button.reconnect-now-button'),
-    noteHint: h.files.locator('.note-hint'),
+    noteHint: h.files.locator('ion-textarea.note-field .helper-text'),
   };
 }
 
@@ -203,6 +203,7 @@ test.describe('the note is never lost', () => {
     await s.upload.click();
     await serverHolds(day, 'grande.bin', 8 * 1024 * 1024);
     await expect(s.noteHint).toHaveText('La nota va en esta subida: podés escribir otra cuando termine.');
+    await expect(s.note).toHaveAccessibleDescription('La nota va en esta subida: podés escribir otra cuando termine.');
     await expect(s.note).not.toBeEditable();
     await s.note.click();
     await page.keyboard.type(' y más');
