@@ -15,6 +15,8 @@ const PROBE_TIMEOUT_MS = 10_000;
 /** Where the pause under way can be cut short, so the next attempt starts at once. */
 export interface PauseCut {
   cut: (() => void) | undefined;
+  /** Asked for while an attempt was under way: the pause after it, if it fails, is skipped. */
+  skipNext: boolean;
 }
 
 /** Reconnect tries used since the upload last moved on. */
@@ -92,13 +94,18 @@ function saysHowItEnded(error: unknown): boolean {
 }
 
 /**
- * Resolves after `ms`, or sooner once `pauseCut` is cut; rejects with the signal's reason once it
+ * Resolves after `ms`, or sooner once `pauseCut` is cut (at once when it was asked to skip); rejects with the signal's reason once it
  * is aborted.
  */
 export function pauseFor(ms: number, signal: AbortSignal | undefined, pauseCut?: PauseCut): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
+      return;
+    }
+    if (pauseCut?.skipNext) {
+      pauseCut.skipNext = false;
+      resolve();
       return;
     }
     const end = (): void => {

@@ -33,7 +33,9 @@ export class SftpService {
   private readonly now: () => Date;
   private readonly pauses: readonly number[];
   // The pause an upload waits out before its next reconnect, while it waits.
-  private readonly pauseCut: PauseCut = { cut: undefined };
+  private readonly pauseCut: PauseCut = { cut: undefined, skipNext: false };
+  // Uploads waiting to reconnect, pauses and attempts alike.
+  private reconnecting = 0;
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
@@ -94,19 +96,30 @@ export class SftpService {
           tries.mark = plan.moved;
           tries.used = 0;
         }
-        await reconnect(connection, this.pauses, tries, error, options, this.pauseCut);
+        this.reconnecting++;
+        try {
+          await reconnect(connection, this.pauses, tries, error, options, this.pauseCut);
+        } finally {
+          // A press meant for this wait does not shorten a later one.
+          if (--this.reconnecting === 0) this.pauseCut.skipNext = false;
+        }
       }
     }
   }
 
   /**
    * Ends the pause an upload is waiting out before it reconnects, so the next attempt starts now;
-   * false when no upload is waiting (an attempt may be under way).
+   * during an attempt, the pause after it (should it fail) is skipped. False when no upload waits
+   * to reconnect.
    */
   reconnectNow(): boolean {
     const cut = this.pauseCut.cut;
-    if (!cut) return false;
-    cut();
+    if (cut) {
+      cut();
+      return true;
+    }
+    if (this.reconnecting === 0) return false;
+    this.pauseCut.skipNext = true;
     return true;
   }
 

@@ -137,7 +137,7 @@ describe('reconnectNow', () => {
     ['cut', 'resolved'],
     ['abort', 'rejected'],
   ] as const)('a pause that is %s ends at once, %s, and leaves nothing to cut', async (how, expected) => {
-    const pauseCut: PauseCut = { cut: undefined };
+    const pauseCut: PauseCut = { cut: undefined, skipNext: false };
     const controller = new AbortController();
     const startedAt = Date.now();
     const pause = pauseFor(60_000, controller.signal, pauseCut).then(
@@ -150,5 +150,17 @@ describe('reconnectNow', () => {
     expect(await pause).toBe(expected);
     expect(Date.now() - startedAt).toBeLessThan(1_000);
     expect(pauseCut.cut).toBeUndefined();
+  });
+
+  test('asked for before the pause began (an attempt was under way): the next pause is skipped, once', async () => {
+    const pauseCut: PauseCut = { cut: undefined, skipNext: true };
+    const startedAt = Date.now();
+    await pauseFor(60_000, undefined, pauseCut);
+    expect(Date.now() - startedAt).toBeLessThan(1_000);
+    expect(pauseCut.skipNext).toBe(false);
+    const later = pauseFor(60_000, undefined, pauseCut);
+    expect(pauseCut.cut).toBeTypeOf('function');
+    pauseCut.cut!();
+    await later;
   });
 });
