@@ -146,7 +146,8 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
 
   // A new selection keeps the record of what is on the server only for the items it still holds.
   function chooseFiles(next: readonly LocalFile[]): void {
-    const kept = new Map([...sentRef.current].filter(([file]) => next.includes(file)));
+    const still = new Set(next);
+    const kept = new Map([...sentRef.current].filter(([file]) => still.has(file)));
     sentRef.current = kept;
     setSent(new Map(kept));
     setFiles(next);
