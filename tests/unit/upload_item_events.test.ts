@@ -1,43 +1,72 @@
 // What an upload tells its caller item by item (which items hold their final names), and the cut
 // of a reconnect pause, against a real OpenSSH sshd whose session is killed mid-upload.
-import { openAsBlob } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalFile, type UploadedFile } from '../../src/service/index.ts';
+import type { StreamedContent } from '../../src/service/types.ts';
 import { pauseFor, type PauseCut } from '../../src/service/reconnect.ts';
-import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
 import { ServiceKit } from '../helpers/service_harness.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 
 const DAY = '2024-03-05'; // FIXED_NOW's date
-const BIG = 128 * 1024 * 1024;
+const BIG = 24 * 1024 * 1024;
+const HOLD_AT = 4 * 1024 * 1024;
 // Long enough that only a cut pause lets the upload end within the test's wait.
 const LONG_PAUSES: readonly number[] = [60_000, 60_000];
 
 let sshd: Sshd;
-let local: string;
-let bigPath: string;
-let bigHash: string;
+let bigData: Uint8Array;
 const kit = new ServiceKit(() => sshd);
 
 beforeAll(async () => {
   sshd = await startSshd();
-  local = await mkdtemp(path.join(os.tmpdir(), 'quorvel-item-events-'));
-  bigPath = path.join(local, 'grande.bin');
-  bigHash = await randomDiskFile(bigPath, BIG / (1024 * 1024));
+  bigData = randomBytes(BIG);
 });
 afterAll(async () => {
   await kit.closeAll();
   await sshd?.stop();
-  if (local) await rm(local, { recursive: true, force: true });
 });
 afterEach(() => kit.closeAll());
 
 let bases = 0;
 const freshBase = () => `events${++bases}`;
 const small = (name: string, text: string): LocalFile => ({ path: name, content: new Blob([text]) });
+
+/**
+ * Content whose first reading stops after HOLD_AT bytes until released, so the test kills the
+ * session while the upload is surely under way (a loopback upload would otherwise end first).
+ * Later readings, after a reconnect, run through.
+ */
+function heldContent(data: Uint8Array) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const atHold = new Promise<void>((resolve) => (reached = resolve));
+  let opens = 0;
+  const content: StreamedContent = {
+    size: data.length,
+    open: async () => {
+      const first = opens++ === 0;
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (first && at === HOLD_AT) {
+            reached();
+            await held;
+          }
+          if (at >= data.length) return controller.close();
+          const end = Math.min(data.length, at + 256 * 1024, first && at < HOLD_AT ? HOLD_AT : Infinity);
+          controller.enqueue(data.slice(at, end));
+          at = end;
+        },
+      });
+      return { size: data.length, stream };
+    },
+  };
+  return { content, release, atHold };
+}
 
 describe('items told done', () => {
   test('each file and the note once, with its index and the name it got, the note last', async () => {
@@ -62,25 +91,18 @@ describe('items told done', () => {
   test('an upload that fails after a kill has told exactly the items on the server, once each', async () => {
     const base = freshBase();
     const { service } = kit.make({ config: { remoteDir: base }, reconnectPauses: [] });
-    const files: LocalFile[] = [small('uno.txt', 'uno'), small('dos.txt', 'dos'), { path: 'grande.bin', content: await openAsBlob(bigPath) }];
+    const big = heldContent(bigData);
+    const files: LocalFile[] = [small('uno.txt', 'uno'), small('dos.txt', 'dos'), { path: 'grande.bin', content: big.content }];
     const told: [number, UploadedFile][] = [];
-    let far!: () => void;
-    const reached = new Promise<void>((resolve) => (far = resolve));
-    const outcome = service
-      .uploadFiles(
-        files,
-        'la nota',
-        (written) => {
-          if (written >= 16 * 1024 * 1024) far();
-        },
-        { onItemDone: (index, file) => told.push([index, file]) },
-      )
-      .then(
-        () => 'completed',
-        (error: unknown) => error,
-      );
-    await Promise.race([reached, outcome]);
+    const outcome = service.uploadFiles(files, 'la nota', undefined, { onItemDone: (index, file) => told.push([index, file]) }).then(
+      () => 'completed',
+      (error: unknown) => error,
+    );
+    await Promise.race([big.atHold, outcome]);
+    // The small files' renames were sent before the large file's bytes: wait for their answers.
+    await expect.poll(() => told.length, { timeout: 10_000 }).toBe(2);
     await sshd.signalSessions('SIGKILL');
+    big.release();
     expect(await outcome).toBeInstanceOf(Error);
     expect(told.map(([index, file]) => [index, file.name]).sort()).toEqual([
       [0, 'uno.txt'],
@@ -96,18 +118,15 @@ describe('reconnectNow', () => {
     const base = freshBase();
     const { service, platform } = kit.make({ config: { remoteDir: base }, reconnectPauses: LONG_PAUSES });
     expect(service.reconnectNow()).toBe(false);
-    let far!: () => void;
-    const reached = new Promise<void>((resolve) => (far = resolve));
+    const big = heldContent(bigData);
     let waiting!: () => void;
     const paused = new Promise<void>((resolve) => (waiting = resolve));
     const told: string[] = [];
     const outcome = service
       .uploadFiles(
-        [{ path: 'grande.bin', content: await openAsBlob(bigPath) }],
+        [{ path: 'grande.bin', content: big.content }],
         '',
-        (written) => {
-          if (written >= 16 * 1024 * 1024) far();
-        },
+        undefined,
         {
           onReconnecting: (now) => {
             if (now) waiting();
@@ -119,8 +138,9 @@ describe('reconnectNow', () => {
         (uploaded) => uploaded.map((u) => u.name),
         (error: unknown) => error,
       );
-    await Promise.race([reached, outcome]);
+    await Promise.race([big.atHold, outcome]);
     await sshd.signalSessions('SIGKILL');
+    big.release();
     await paused;
     const cutAt = Date.now();
     expect(service.reconnectNow()).toBe(true);
@@ -128,7 +148,7 @@ describe('reconnectNow', () => {
     expect(Date.now() - cutAt).toBeLessThan(40_000);
     expect(told).toEqual(['grande.bin']);
     expect(platform.record.tcpConnections).toBe(2);
-    expect(await fileSha256(path.join(sshd.home, base, DAY, 'grande.bin'))).toBe(bigHash);
+    expect(Buffer.compare(await readFile(path.join(sshd.home, base, DAY, 'grande.bin')), bigData)).toBe(0);
     // Nothing waits any more.
     expect(service.reconnectNow()).toBe(false);
   });
