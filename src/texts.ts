@@ -84,7 +84,27 @@ export const WORDS = {
   removeFile: 'Quitar',
   removeAll: 'Quitar todos',
   today: 'hoy',
+  reconnectNow: 'Reintentar ahora',
+  noteLocked: 'La nota va en esta subida: podés escribir otra cuando termine.',
 } as const;
+
+/** Beside a selected file that an earlier, unfinished upload already put on the server. */
+export function sentAs(name: string): string {
+  return `ya en el VPS: ${name}`;
+}
+
+/** Under a note that an earlier, unfinished upload already put on the server. */
+export function noteSentWords(name: string): string {
+  return `Esta nota ya está en el VPS como ${name}: no se envía de nuevo.`;
+}
+
+/** At start-up, when the last upload never ended: the page or the app closed while it ran. */
+export function interruptedWords(startedAt: Date): string {
+  return (
+    `La última subida se interrumpió: empezó el ${formatDate(startedAt)} y la app se cerró antes de terminar. ` +
+    'Mirá en «Últimos en la VPS» qué llegó, elegí de nuevo los archivos que faltan y tocá SUBIR.'
+  );
+}
 
 /** "3 archivo(s) elegido(s)". */
 export function chosenCount(count: number): string {
@@ -109,7 +129,7 @@ export function doneWords(names: readonly string[]): string {
 /** The status after an upload stopped from outside the screen; the selection and note stay for a new try. */
 export const STOPPED_WORDS: Readonly<Record<StopReason, string>> = {
   cancel: WORDS.cancelled,
-  timeLimit: 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.',
+  timeLimit: 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar lo que falta.',
 };
 
 /** What the desktop page says instead of starting, one sentence each with the way out. */

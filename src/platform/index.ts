@@ -18,6 +18,7 @@ import { storedDeviceKeys, type DeviceKeys } from './device_key.ts';
 import type { SecureStore } from './store.ts';
 import { webDeviceKeys } from './web_device_key.ts';
 import { storeSecretFromDocument, webSecureStore } from './web_store.ts';
+import { webUploadKeeper } from './web_upload_keeper.ts';
 
 export type { SecureStore } from './store.ts';
 export type { DeviceKey, DeviceKeys } from './device_key.ts';
@@ -105,7 +106,6 @@ export function sshPlatform(): SshPlatform {
 
 // On the desktop nothing arrives from a share sheet, and the page itself stays open while it uploads.
 const noShares: ShareInbox = { take: () => Promise.resolve(undefined), onArrival: () => () => undefined };
-const noKeeper: UploadKeeper = { start: () => ({ progress: () => undefined, end: () => undefined }) };
 
 /** Items other apps share with Quorvel. */
 export function shareInbox(): ShareInbox {
@@ -115,6 +115,6 @@ export function shareInbox(): ShareInbox {
 
 /** What keeps an upload going while the app is in the background. */
 export function uploadKeeper(): UploadKeeper {
-  keeper ??= Capacitor.isNativePlatform() ? androidUploadKeeper() : noKeeper;
+  keeper ??= Capacitor.isNativePlatform() ? androidUploadKeeper() : webUploadKeeper();
   return keeper;
 }

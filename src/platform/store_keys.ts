@@ -28,3 +28,9 @@ export const UPLOAD_DEVICE_MARK = 'upload/device_mark';
 export function uploadTempsStoreKey(host: string, port: number): string {
   return `upload_temps/${port}/${host}`;
 }
+
+/**
+ * Set when an upload starts and emptied when it ends: found set at start-up, the last upload was
+ * cut off (the page closed or reloaded, the app killed). Holds when it started, as an ISO text.
+ */
+export const UPLOAD_UNDER_WAY = 'upload/under_way';

@@ -14,9 +14,9 @@ import {
 } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { type Shared, shareInbox, type StopReason, uploadKeeper } from '../platform/index.ts';
+import { secureStore, type Shared, shareInbox, type StopReason, STORE_KEYS, uploadKeeper } from '../platform/index.ts';
 import { type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
-import { doneWords, failureWords, settingsCanFix, STOPPED_WORDS, WORDS } from '../texts.ts';
+import { doneWords, failureWords, interruptedWords, settingsCanFix, STOPPED_WORDS, WORDS } from '../texts.ts';
 import { trimSpace, type VpsConfig } from '../vps_config.ts';
 import { Panel } from './panel.tsx';
 import { BusyLabel, ProgressPanel, type UploadShare } from './progress_panel.tsx';
@@ -50,6 +50,19 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [statusNeutral, setStatusNeutral] = useState(false);
   // The sizes of the upload's items in order, for "archivo N de M".
   const [itemSizes, setItemSizes] = useState<readonly number[]>([]);
+  // Items of the selection an earlier, unfinished upload put on the server, with the names they
+  // got: a new try sends only the others. The ref is the record; the state is what is drawn.
+  const sentRef = useRef<Map<LocalFile, string>>(new Map());
+  const [sent, setSent] = useState<ReadonlyMap<LocalFile, string>>(new Map());
+  // The note such an upload put on the server (its trimmed text): not sent again while unchanged.
+  const noteSentRef = useRef<{ text: string; name: string } | undefined>(undefined);
+  const [noteSent, setNoteSent] = useState<{ text: string; name: string } | undefined>(undefined);
+  // The note belongs to the upload under way: the field is read-only until it ends, so nothing
+  // typed meanwhile is cleared with it.
+  const [noteLocked, setNoteLocked] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
+  // Writes of the marker of an upload under way, one after the other.
+  const markerWrites = useRef<Promise<void>>(Promise.resolve());
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
   // `busy` as of now: two presses can land before the button redraws as disabled.
@@ -99,7 +112,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       return;
     }
     if (!shared || !mounted.current) return;
-    if (shared.files.length > 0) setFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
+    if (shared.files.length > 0) chooseFiles(shared.files.map((file) => ({ path: file.name, content: file.content })));
     if (shared.text !== '') setNote(shared.text);
   }, []);
 
@@ -109,6 +122,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     service.current = made;
     void loadRecent();
     void takeShared();
+    void sayIfInterrupted();
     const stopListening = shareInbox().onArrival(() => void takeShared());
     return () => {
       mounted.current = false;
@@ -119,6 +133,33 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     // The service lives for the screen's whole life, on the settings it was shown with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // An upload found under way at start-up never ended: the page was closed or reloaded, or the app killed.
+  async function sayIfInterrupted(): Promise<void> {
+    let mark: string | undefined;
+    try {
+      mark = await secureStore().read(STORE_KEYS.UPLOAD_UNDER_WAY);
+    } catch {
+      return;
+    }
+    const startedAt = new Date(mark ?? '');
+    if (!mounted.current || uploading.current || Number.isNaN(startedAt.getTime())) return;
+    setStatus(interruptedWords(startedAt));
+    setStatusIsError(true);
+  }
+
+  function markUnderWay(value: string): void {
+    markerWrites.current = markerWrites.current.then(() => secureStore().write(STORE_KEYS.UPLOAD_UNDER_WAY, value)).catch(() => undefined);
+  }
+
+  // A new selection keeps the record of what is on the server only for the items it still holds.
+  function chooseFiles(next: readonly LocalFile[]): void {
+    const still = new Set(next);
+    const kept = new Map([...sentRef.current].filter(([file]) => still.has(file)));
+    sentRef.current = kept;
+    setSent(new Map(kept));
+    setFiles(next);
+  }
 
   function showProgress(next: UploadShare): void {
     latestShare.current = next;
@@ -147,28 +188,39 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
     event.preventDefault();
     const dropped = Array.from(event.dataTransfer.files).filter((file) => file.name !== '');
     if (uploading.current || dropped.length === 0) return;
-    setFiles(dropped.map((file) => ({ path: file.name, content: file })));
+    chooseFiles(dropped.map((file) => ({ path: file.name, content: file })));
   }
 
   async function upload(): Promise<void> {
     const current = service.current;
     if (!current || uploading.current) return;
-    if (files.length === 0 && trimSpace(note) === '') {
+    const noteText = trimSpace(note);
+    if (files.length === 0 && noteText === '') {
       setStatus(WORDS.nothingToUpload);
       setStatusIsError(true);
       setStatusNeutral(false);
       setStatusFix(false);
       return;
     }
+    // After a failure or a cancel, what is on the server already is not sent again.
+    const sentBefore = new Map(sentRef.current);
+    const toSend = files.filter((file) => !sentBefore.has(file));
+    const noteBefore = noteSentRef.current?.text === noteText ? noteSentRef.current : undefined;
+    const noteToSend = noteBefore ? '' : note;
     uploading.current = true;
     setBusy(true);
+    // The field is part of this upload unless it was empty when SUBIR was tapped.
+    const noteInUpload = note !== '';
+    setNoteLocked(noteInUpload);
+    setReconnecting(false);
     setStatus(WORDS.uploadingNow);
     setStatusIsError(false);
     setStatusNeutral(false);
     setStatusFix(false);
-    setItemSizes([...files.map((file) => file.content.size), ...(trimSpace(note) === '' ? [] : [new TextEncoder().encode(trimSpace(note)).length])]);
+    setItemSizes([...toSend.map((file) => file.content.size), ...(trimSpace(noteToSend) === '' ? [] : [new TextEncoder().encode(trimSpace(noteToSend)).length])]);
     setShare({ written: 0, total: 0 });
     stopped.current = undefined;
+    markUnderWay(new Date().toISOString());
     const controller = new AbortController();
     cancel.current = controller;
     // The notification's "Cancelar" and Android's time limit stop the upload as the screen's button does.
@@ -177,40 +229,62 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       controller.abort();
     });
     const speed = new UploadSpeed();
-    try {
-      const uploaded = await current.uploadFiles(
-        files,
-        note,
-        (written, total) => {
-          kept.progress(written, total);
-          if (!controller.signal.aborted) showProgress({ written, total, ...speed.after(written) });
-        },
-        {
-          signal: controller.signal,
-          // A drop mid-upload: the service reconnects by itself; the line says so, in green.
-          onReconnecting: (waiting) => {
-            if (!mounted.current || controller.signal.aborted) return;
-            setStatus(waiting ? WORDS.reconnecting : WORDS.uploadingNow);
-            setStatusIsError(false);
-          },
-        },
-      );
+    const ended = (): void => {
       stopProgress();
       cancel.current = null;
-      const listo = doneWords(uploaded.map((item) => item.name));
+      markUnderWay('');
+    };
+    try {
+      const uploaded =
+        toSend.length === 0 && trimSpace(noteToSend) === ''
+          ? []
+          : await current.uploadFiles(
+              toSend,
+              noteToSend,
+              (written, total) => {
+                kept.progress(written, total);
+                if (!controller.signal.aborted) showProgress({ written, total, ...speed.after(written) });
+              },
+              {
+                signal: controller.signal,
+                // A drop mid-upload: the service reconnects by itself; the line says so, in green.
+                onReconnecting: (waiting) => {
+                  if (!mounted.current || controller.signal.aborted) return;
+                  setStatus(waiting ? WORDS.reconnecting : WORDS.uploadingNow);
+                  setStatusIsError(false);
+                  setReconnecting(waiting);
+                },
+                onItemDone: (index, file) => {
+                  if (index < toSend.length) sentRef.current.set(toSend[index]!, file.name);
+                  else noteSentRef.current = { text: trimSpace(noteToSend), name: file.name };
+                },
+              },
+            );
+      ended();
+      // Each item of the selection once, in selection order, the note last, whether it went now or before.
+      const names = files.map((file) => sentBefore.get(file) ?? uploaded[toSend.indexOf(file)]!.name);
+      const noteName = noteBefore?.name ?? (uploaded.length > toSend.length ? uploaded[toSend.length]!.name : undefined);
+      if (noteName !== undefined) names.push(noteName);
+      const listo = doneWords(names);
       kept.end('done', listo);
+      sentRef.current = new Map();
+      noteSentRef.current = undefined;
       if (!mounted.current) return;
       setStatus(listo);
       setStatusIsError(false);
       setFiles([]);
+      setSent(new Map());
+      setNoteSent(undefined);
       uploading.current = false;
       setBusy(false);
+      setReconnecting(false);
       setShare(undefined);
-      setNote('');
+      // Cleared only when it was part of this upload; text typed into a free field stays for the next one.
+      if (noteInUpload) setNote('');
+      setNoteLocked(false);
       void loadRecent();
     } catch (error) {
-      stopProgress();
-      cancel.current = null;
+      ended();
       const reason = stopped.current ?? (controller.signal.aborted ? 'cancel' : undefined);
       const message = reason !== undefined ? STOPPED_WORDS[reason] : failureWords(error, 'uploading');
       kept.end(reason ? 'cancelled' : 'failed', message);
@@ -219,9 +293,13 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       setStatusIsError(true);
       setStatusNeutral(reason === 'cancel');
       setStatusFix(reason === undefined && settingsCanFix(error));
+      setSent(new Map(sentRef.current));
+      setNoteSent(noteSentRef.current);
       uploading.current = false;
       setBusy(false);
+      setReconnecting(false);
       setShare(undefined);
+      setNoteLocked(false);
     }
     if (shareWaiting.current) void takeShared();
   }
@@ -248,7 +326,16 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
 
   const filesPanel = (
     <div className="files-panel">
-      <SelectionPanel files={files} note={note} busy={busy} onFiles={setFiles} onNote={setNote} />
+      <SelectionPanel
+        files={files}
+        note={note}
+        busy={busy}
+        onFiles={chooseFiles}
+        onNote={setNote}
+        sent={sent}
+        noteLocked={noteLocked}
+        noteSent={noteSent !== undefined && !busy && trimSpace(note) === noteSent.text ? noteSent.name : undefined}
+      />
       <IonButton expand="block" className="upload-button" disabled={busy} onClick={() => void upload()}>
         {busy ? <BusyLabel share={share} /> : WORDS.upload}
       </IonButton>
@@ -258,6 +345,11 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
           tone={statusIsError ? (statusNeutral ? 'neutral' : 'error') : 'ok'}
           onSettings={statusFix && !busy ? () => void openSettings() : undefined}
         />
+      )}
+      {busy && reconnecting && (
+        <IonButton fill="outline" className="reconnect-now-button" onClick={() => service.current?.reconnectNow()}>
+          {WORDS.reconnectNow}
+        </IonButton>
       )}
       {busy && share && <ProgressPanel share={share} sizes={itemSizes} onCancel={cancelUpload} />}
     </div>

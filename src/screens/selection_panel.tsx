@@ -5,7 +5,7 @@ import { attachOutline, chevronDownOutline, chevronUpOutline, closeOutline } fro
 import { type ChangeEvent, useRef, useState } from 'react';
 import { lastSegment } from '../naming.ts';
 import type { LocalFile } from '../service/index.ts';
-import { chosenCount, formatBytes, removeWords, selectionWords, WORDS } from '../texts.ts';
+import { chosenCount, formatBytes, noteSentWords, removeWords, selectionWords, sentAs, WORDS } from '../texts.ts';
 import { MiddleCut } from './panel.tsx';
 
 /** Up to this many files are listed one by one; more fold into one line. */
@@ -17,13 +17,19 @@ export interface SelectionProps {
   busy: boolean;
   onFiles: (files: readonly LocalFile[]) => void;
   onNote: (note: string) => void;
+  /** Files an earlier, unfinished upload put on the server, with the names they got there. */
+  sent?: ReadonlyMap<LocalFile, string>;
+  /** The note goes with the upload under way: read-only until it ends. */
+  noteLocked?: boolean;
+  /** The note's name on the server, when an earlier upload already put it there. */
+  noteSent?: string | undefined;
 }
 
 function sizeOf(file: LocalFile): number {
   return file.content.size;
 }
 
-export function SelectionPanel({ files, note, busy, onFiles, onNote }: SelectionProps) {
+export function SelectionPanel({ files, note, busy, onFiles, onNote, sent, noteLocked = false, noteSent }: SelectionProps) {
   const picker = useRef<HTMLInputElement>(null);
   const [open, setOpen] = useState(false);
   // Each pick starts folded again; the list is compared by identity, a new pick is a new list.
@@ -32,6 +38,8 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
     setFoldedFor(files);
     if (files.length === 0 || foldedFor.length === 0) setOpen(false);
   }
+  // Why the note is read-only, or that it is on the server already; the field's own hint, linked to it.
+  const hint = noteLocked ? WORDS.noteLocked : noteSent !== undefined ? noteSentWords(noteSent) : undefined;
 
   function onPicked(event: ChangeEvent<HTMLInputElement>): void {
     const input = event.currentTarget;
@@ -73,12 +81,14 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
             <ul className="selected-files" aria-label={WORDS.chosenFiles}>
               {files.map((file, index) => {
                 const name = lastSegment(file.path);
+                const there = sent?.get(file);
                 return (
                   <li key={index} className="selected-file">
                     <span className="selected-name">
                       <MiddleCut name={name} />
                     </span>
                     <span className="selected-size">{formatBytes(sizeOf(file))}</span>
+                    {there !== undefined && <span className="sent-mark">{sentAs(there)}</span>}
                     <IonButton
                       fill="clear"
                       size="small"
@@ -105,6 +115,8 @@ export function SelectionPanel({ files, note, busy, onFiles, onNote }: Selection
         rows={2}
         autoGrow
         value={note}
+        readonly={noteLocked}
+        {...(hint !== undefined ? { helperText: hint } : {})}
         onIonInput={(event) => onNote(event.detail.value ?? '')}
       />
     </>

@@ -276,6 +276,10 @@ class DirectSshClient implements SshClient {
       completeInteractiveRequests(this.session);
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
+      // The library reads the server's version line into a promise of its own, awaited only once
+      // the key exchange starts: a connection that ends before that (closed as soon as accepted)
+      // would leave that failure unhandled. connect() has set it by the time it returns.
+      (this.session as unknown as { versionExchangePromise?: Promise<unknown> }).versionExchangePromise?.catch(() => undefined);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {

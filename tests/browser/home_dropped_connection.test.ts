@@ -144,8 +144,8 @@ test('Cancelar during a large upload: "Subida cancelada" at once in a neutral co
   // The user chose it: neither a failure's red nor a success's green.
   await expect(h.status).toHaveCSS('color', 'rgba(255, 255, 255, 0.87)');
   await expectButtonsBack(h);
-  await expect(h.selected).toHaveText(['chico.txt', 'grande.bin']);
-  // The file complete before the cancel stays.
+  // The file complete before the cancel stays, and the selection says so.
+  await expect(h.selectedRows).toHaveText(['chico.txt', 'ya en el VPS: chico.txt', 'grande.bin']);
   expect((await stat(path.join(day, 'chico.txt'))).size).toBe(5);
 
   // Nothing of the cancelled file is left under a final name, and its temporary file goes once

@@ -209,7 +209,7 @@ test.describe('a failure in the middle of an upload keeps the selection and the 
       await expect(h.status).toHaveText(/^Error al subir: (falló en el servidor|permiso denegado)/, { timeout: 30_000 });
       await expect(h.status).toHaveCSS('color', RED);
       await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
-      await expect(h.selected).toHaveText(['primero.txt', 'segundo.bin']);
+      await expect(h.selectedRows).toHaveText(['primero.txt', 'ya en el VPS: primero.txt', 'segundo.bin']);
       await expect(h.note).toHaveValue('nota');
       expect(await isDisabled(h.upload)).toBe(false);
       await expect(h.uploadBar).toHaveCount(0);

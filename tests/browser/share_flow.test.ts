@@ -247,7 +247,7 @@ test('a refusing provider fails its item with a clear message; the items before 
   });
   expect((await readdir(dayFolder(dir))).sort()).toEqual(['ok.txt']);
   // The selection stays for another try; the service ended as failed, with the same text.
-  await expect(h.selected).toHaveText(['ok.txt', 'secreto.pdf']);
+  await expect(h.selectedRows).toHaveText(['ok.txt', 'ya en el VPS: ok.txt', 'secreto.pdf']);
   expect((await bridge(page).calls()).at(-1)).toEqual({ method: 'end', outcome: 'failed', text: await h.status.textContent() });
   // Chromium itself reports the refused fetch; nothing else may reach the console.
   const refusal = consoleGuard.findIndex((line) => line.includes('404') && line.includes('secreto.pdf'));
@@ -275,7 +275,7 @@ test('an item whose provider gives no size is counted through once, then sent wh
 test.describe('stopped from the notification', () => {
   for (const [reason, text] of [
     ['cancel', 'Subida cancelada'],
-    ['timeLimit', 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar todo de nuevo.'],
+    ['timeLimit', 'Android detuvo la subida en segundo plano. Tocá SUBIR para enviar lo que falta.'],
   ] as const) {
     test(`${reason}: the upload stops, the provider's stream is dropped, the selection stays`, async ({ page }) => {
       const dir = uniqueDir();

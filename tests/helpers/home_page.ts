@@ -76,6 +76,8 @@ export function home(page: Page) {
     picker: page.getByTestId('file-picker'),
     /** The selected files' names, one per item of the list. */
     selected: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem').locator('.selected-name'),
+    /** Each selected file's name, followed by what the server holds of it already, if anything. */
+    selectedRows: files.getByRole('list', { name: 'Archivos elegidos' }).getByRole('listitem').locator('.selected-name, .sent-mark'),
     note: files.getByRole('textbox', { name: 'Nota de texto (opcional)', exact: true }),
     upload: files.locator('ion-button.upload-button'),
     cancel: files.locator('ion-button.cancel-button'),
