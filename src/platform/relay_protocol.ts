@@ -16,7 +16,26 @@ export const SECRET_PROTOCOL_PREFIX = 'quorvel-secret.';
 export const RELAY_META_NAME = 'quorvel-relay';
 
 /** First frame from the relay: a small JSON text frame, then binary frames both ways. */
-export type RelayHello = { ok: true } | { ok: false; message: string };
+/** A failed connect names its cause in `code` (ECONNREFUSED, ETIMEDOUT, ...) where the socket gave one. */
+export type RelayHello = { ok: true } | { ok: false; message: string; code?: string };
+
+/** A page opened without the desktop host's relay, which alone can open TCP connections for it. */
+export const NO_RELAY = 'NO_RELAY';
+/** The relay itself could not be reached or ended the WebSocket without a word. */
+export const RELAY_FAILED = 'RELAY_FAILED';
+
+/** The errno name of a Node socket failure; a happy-eyeballs AggregateError has it on its parts. */
+export function errnoCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  if (error instanceof AggregateError) {
+    for (const part of error.errors) {
+      const inner = errnoCode(part);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
+}
 
 export function timeoutMessage(host: string, port: number): string {
   return `connect ETIMEDOUT ${host}:${port}`;
