@@ -50,3 +50,37 @@ export class FileTooLargeError extends Error {
     super(`${path} is larger than ${limit} bytes`);
   }
 }
+
+/** A server host key as the user compares it: its type name and its SHA-256 fingerprint. */
+export interface HostKeySeen {
+  readonly keyType: string;
+  readonly fingerprint: string;
+}
+
+/**
+ * The server showed another host key than the one remembered for its host and port; the
+ * connection was refused before authentication and the remembered key stays.
+ */
+export class HostKeyMismatchError extends Error {
+  override name = 'HostKeyMismatchError';
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly remembered: HostKeySeen,
+    readonly offered: HostKeySeen,
+    options?: { cause?: unknown },
+  ) {
+    super(`the host key of ${host}:${port} is not the remembered one`, options);
+  }
+}
+
+/** An upload whose connection dropped could not connect again within its tries; `cause` is the last failure. */
+export class ReconnectGaveUpError extends Error {
+  override name = 'ReconnectGaveUpError';
+  constructor(
+    readonly tries: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`no connection again after ${tries} tries`, options);
+  }
+}

@@ -2,22 +2,29 @@
 // failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
 // service refer to these by name; nothing else words a text the user sees.
 import { UnreadableItemError, type StopReason } from './platform/index.ts';
-import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
+import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
   ConnectionLostError,
   HostKeyChangedError,
+  NoCommonAlgorithmError,
+  NotSshError,
+  ServerClosedError,
   SftpRefusedError,
   SftpStartTimeoutError,
   SocketError,
+  type AlgorithmKind,
 } from './ssh/index.ts';
 import {
   AttemptCancelledError,
   ChannelClosedError,
   FileTooLargeError,
+  HostKeyMismatchError,
+  ReconnectGaveUpError,
   SftpConnectionException,
   SizeMismatchError,
+  type HostKeySeen,
 } from './failures.ts';
 
 export const WORDS = {
@@ -114,12 +121,72 @@ export function failureWords(error: unknown, doing: Doing): string {
   return DOING_WORDS[doing] + failureText(error);
 }
 
+/** What the client offered the server to log in with. */
+export interface LoginTried {
+  password: boolean;
+  deviceKey: boolean;
+}
+
+const ABORTED = 'No se pudo autenticar con el VPS';
+
+const ALGORITHM_KIND: Readonly<Record<AlgorithmKind, string>> = {
+  kex: 'intercambio de claves',
+  hostKey: 'clave del servidor',
+  cipher: 'cifrado',
+  mac: 'MAC',
+};
+
+/** "ssh-ed25519 SHA256:…", as the user compares it with `ssh-keygen -l`. */
+export function hostKeyWords(key: HostKeySeen): string {
+  return `${key.keyType} ${key.fingerprint}`;
+}
+
 /** The text of a connection that could not be opened to `host`:`port`. */
-export function connectionWords(error: unknown, host: string, port: number): string {
-  if (error instanceof AuthRefusedError) return 'Usuario o contraseña incorrectos';
-  if (error instanceof AuthAbortedError) return 'No se pudo autenticar con el VPS';
-  if (error instanceof SocketError) return `No se pudo conectar a ${host}:${port} (${error.message})`;
+export function connectionWords(error: unknown, host: string, port: number, tried: LoginTried = { password: true, deviceKey: false }): string {
+  if (error instanceof AuthRefusedError) {
+    if (!tried.password) {
+      return 'El VPS no aceptó la clave del dispositivo: instalala en el servidor desde la configuración, o escribí la contraseña';
+    }
+    return tried.deviceKey ? 'Usuario o contraseña incorrectos (el VPS tampoco aceptó la clave del dispositivo)' : 'Usuario o contraseña incorrectos';
+  }
+  if (error instanceof HostKeyMismatchError) {
+    return (
+      `${ABORTED}: la clave del servidor cambió (recordada: ${hostKeyWords(error.remembered)}; ahora: ` +
+      `${hostKeyWords(error.offered)}). Si reinstalaste o cambiaste el servidor, confiá en la clave nueva; si no, no te conectes`
+    );
+  }
+  if (error instanceof NoCommonAlgorithmError) {
+    const offered = error.offered.length === 0 ? 'ninguno' : detail(error.offered.join(', '));
+    return `${ABORTED}: no hay un algoritmo de ${ALGORITHM_KIND[error.kind]} en común con el servidor, que ofrece: ${offered}`;
+  }
+  if (error instanceof NotSshError) {
+    return `${ABORTED}: en ${host}:${port} no responde un servidor SSH (no envió su línea de versión «SSH-»); revisá el puerto`;
+  }
+  if (error instanceof ServerClosedError) {
+    return `${ABORTED}: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)`;
+  }
+  if (error instanceof AuthAbortedError) return ABORTED;
+  if (error instanceof SocketError) return `No se pudo conectar a ${host}:${port} (${socketWords(error.code)})`;
   return `Error de conexión: ${failureText(error)}`;
+}
+
+// A socket failure by its cause; the socket's own (English) text never reaches the screen.
+const SOCKET_WORDS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha',
+  ENOTFOUND: 'no se encontró ese nombre de host; revisá cómo está escrito',
+  EAI_NONAME: 'no se encontró ese nombre de host; revisá cómo está escrito',
+  EAI_AGAIN: 'no se pudo averiguar la dirección de ese host; revisá la conexión a internet',
+  ETIMEDOUT: 'el servidor no respondió en 12 segundos; revisá la IP o el host, y si un cortafuegos lo bloquea',
+  ENETUNREACH: 'la red no está al alcance; revisá la conexión a internet',
+  EHOSTUNREACH: 'no hay camino hasta ese servidor; revisá la IP o el host y la conexión a internet',
+  ECONNRESET: 'el servidor cortó la conexión',
+  EINVAL: 'puerto inválido',
+  NO_RELAY: 'esta página no puede abrir conexiones; abrí la app desde el programa de escritorio',
+  RELAY_FAILED: 'no se pudo hablar con el programa de escritorio; revisá que siga abierto',
+};
+
+function socketWords(code: string | undefined): string {
+  return (code !== undefined ? SOCKET_WORDS[code] : undefined) ?? 'falló la conexión de red';
 }
 
 // The words of a server, a local file layer or a library are shown only this long.
@@ -186,6 +253,17 @@ export function failureText(error: unknown): string {
     return `el servidor tiene ${error.held ?? '?'} bytes de ${error.item}, no ${error.expected}`;
   }
   if (error instanceof FileTooLargeError) return `${error.path} ocupa más de ${error.limit / (1024 * 1024)} MiB`;
+  if (error instanceof SftpPreambleError) {
+    const said = detail(error.text);
+    return (
+      `el VPS escribió texto antes de iniciar SFTP${said === '' ? '' : ` («${said}»)`}: un archivo de inicio del shell ` +
+      'imprime algo; revisá ~/.bashrc del usuario en el servidor, que no escriba nada si la sesión no es interactiva'
+    );
+  }
+  if (error instanceof ReconnectGaveUpError) {
+    const last = error.cause instanceof SftpConnectionException ? error.cause.message : failureText(error.cause);
+    return `se perdió la conexión con el VPS y no volvió tras ${error.tries} intentos en unos dos minutos (último: ${last})`;
+  }
   for (const [kind, text] of CLASS_TEXT) if (error instanceof kind) return text;
   if (error instanceof DOMException) {
     const known = DOM_TEXT[error.name];

@@ -2,7 +2,7 @@
 // before each new connection while an upload waits to go on.
 import { SftpNoReplyError, SftpStatusError, type SftpChannel } from '../sftp/index.ts';
 import { AuthRefusedError, ConnectionLostError, HostKeyChangedError } from '../ssh/index.ts';
-import { SftpConnectionException } from '../failures.ts';
+import { ReconnectGaveUpError, SftpConnectionException } from '../failures.ts';
 import type { Connection } from './connection.ts';
 import type { UploadOptions } from './types.ts';
 
@@ -72,7 +72,7 @@ export async function reconnect(
       if (connection.refusedHostKey || (error instanceof Error && error.cause instanceof AuthRefusedError)) throw error;
     }
   }
-  throw last;
+  throw new ReconnectGaveUpError(tries.used, { cause: last });
 }
 
 // Failures that already say how the connection ended.

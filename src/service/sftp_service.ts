@@ -4,10 +4,10 @@
 // listing.ts and authorized_keys.ts.
 import { deviceKeys, secureStore, sshPlatform, type DeviceKeys, type SecureStore } from '../platform/index.ts';
 import type { SshPlatform } from '../ssh/index.ts';
-import { ChannelClosedError } from '../failures.ts';
+import { ChannelClosedError, HostKeyMismatchError, SftpConnectionException } from '../failures.ts';
 import type { VpsConfig } from '../vps_config.ts';
 import { installAuthorizedKey } from './authorized_keys.ts';
-import { Connection } from './connection.ts';
+import { Connection, type HostKeyShown } from './connection.ts';
 import { dayFolderPath } from './day_folder.ts';
 import { listRecent } from './listing.ts';
 import { droppedBy, reconnect, RECONNECT_PAUSES_MS, type Tries } from './reconnect.ts';
@@ -43,6 +43,22 @@ export class SftpService {
     this.now = deps.now ?? (() => new Date());
     this.pauses = deps.reconnectPauses ?? RECONNECT_PAUSES_MS;
     this.room = { channel: () => this.connection.channel(), remoteDir: config.remoteDir, now: this.now };
+  }
+
+  /** The server's host key as the last connection checked it; `first` when it was just remembered. */
+  get hostKey(): HostKeyShown | undefined {
+    return this.connection.hostKey;
+  }
+
+  /**
+   * Makes the key that a refused connection offered the remembered one, after the user compared
+   * both and confirmed; false when the remembered key changed again meanwhile. The next operation
+   * connects afresh and is checked against the new key.
+   */
+  async trustNewHostKey(change: HostKeyMismatchError): Promise<boolean> {
+    if (change.host !== this.config.host || change.port !== this.config.port) return false;
+    this.connection.letGo();
+    return this.connection.trustOffered(change);
   }
 
   /** Ends the connection; harmless at any time and any number of times. An upload under way then fails. */
@@ -108,4 +124,11 @@ export class SftpService {
     await this.connection.open();
     return installAuthorizedKey(this.connection.channel(), line);
   }
+}
+
+/** The changed host key a failure stands for, when a connection was refused for one. */
+export function hostKeyChangeOf(error: unknown): HostKeyMismatchError | undefined {
+  if (error instanceof HostKeyMismatchError) return error;
+  if (error instanceof SftpConnectionException && error.cause instanceof HostKeyMismatchError) return error.cause;
+  return undefined;
 }
