@@ -58,6 +58,20 @@ export const WORDS = {
   copyFailed: 'No se pudo copiar: seleccioná la clave y copiala',
   installing: 'Instalando…',
   keyInstalled: 'Clave instalada',
+  // The server's host key on the home screen.
+  firstHostKeyTitle: 'Primera conexión con este servidor; su clave es',
+  hostKeyChangedTitle: 'La clave del servidor cambió',
+  rememberedKey: 'Clave recordada',
+  offeredKey: 'Clave que muestra ahora',
+  hostKeyChangedAdvice:
+    'Compará la clave nueva con la del servidor (ssh-keygen -l -f /etc/ssh/ssh_host_ed25519_key.pub). Si no reinstalaste ni cambiaste el servidor, no la aceptes: alguien podría estar en el medio.',
+  trustNewHostKey: 'Confiar en la clave nueva',
+  trustNewHostKeyQuestion: '¿Seguro? La clave recordada se reemplaza por la nueva y las próximas conexiones se comparan con ella.',
+  trustNewHostKeyConfirm: 'Sí, confiar en la clave nueva',
+  keepRememberedKey: 'No, dejar la clave recordada',
+  newHostKeyTrusted: 'Clave nueva guardada: ya podés volver a subir.',
+  hostKeyChangedAgain: 'La clave recordada cambió mientras tanto: no se reemplazó. Volvé a intentar para compararlas de nuevo.',
+  hostKeyNotSaved: 'No se pudo guardar la clave nueva en este dispositivo. Volvé a intentar.',
   // The home screen.
   homeTitle: 'QUORVEL',
   settings: 'Configuración',
