@@ -84,3 +84,14 @@ export class ReconnectGaveUpError extends Error {
     super(`no connection again after ${tries} tries`, options);
   }
 }
+
+/** A folder of the upload's path could not be made; `cause` is the server's refusal (SftpStatusError). */
+export class FolderNotMadeError extends Error {
+  override name = 'FolderNotMadeError';
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the folder ${path} could not be made`, options);
+  }
+}

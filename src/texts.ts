@@ -20,6 +20,7 @@ import {
   AttemptCancelledError,
   ChannelClosedError,
   FileTooLargeError,
+  FolderNotMadeError,
   HostKeyMismatchError,
   ReconnectGaveUpError,
   SftpConnectionException,
@@ -267,6 +268,10 @@ export function failureText(error: unknown): string {
     return `el servidor tiene ${error.held ?? '?'} bytes de ${error.item}, no ${error.expected}`;
   }
   if (error instanceof FileTooLargeError) return `${error.path} ocupa más de ${error.limit / (1024 * 1024)} MiB`;
+  if (error instanceof FolderNotMadeError) {
+    const why = error.cause instanceof SftpStatusError ? statusText(error.cause) : failureText(error.cause);
+    return `no se pudo crear la carpeta «${detail(error.path)}»: ${why}; revisá la carpeta remota en la configuración o sus permisos en el servidor`;
+  }
   if (error instanceof SftpPreambleError) {
     const said = detail(error.text);
     return (
