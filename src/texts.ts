@@ -2,6 +2,7 @@
 // failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
 // service refer to these by name; nothing else words a text the user sees.
 import { UnreadableItemError, type StopReason } from './platform/index.ts';
+import type { KeyInstall, KeyRefusal } from './service/index.ts';
 import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
 import {
   AuthAbortedError,
@@ -115,6 +116,28 @@ export const STOPPED_WORDS: Readonly<Record<StopReason, string>> = {
 /** Above a recent list that could not be refreshed, which then stays as it was. */
 export function staleWords(failure: string): string {
   return `No se pudo actualizar: ${failure}`;
+}
+
+/** After "Instalar en el servidor": installed only once a login with the key alone went through. */
+export function keyInstallWords(outcome: KeyInstall): string {
+  if (outcome.accepted) return WORDS.keyInstalled;
+  const where = outcome.added ? 'La clave quedó escrita en ~/.ssh/authorized_keys' : 'La clave ya estaba en ~/.ssh/authorized_keys';
+  return `${where}, pero el servidor no la acepta: ${keyRefusalWords(outcome.refusal)}`;
+}
+
+function keyRefusalWords(refusal: KeyRefusal): string {
+  switch (refusal.kind) {
+    case 'writable': {
+      const [shown, fix] = refusal.path.endsWith('authorized_keys') ? ['~/.ssh/authorized_keys', '600'] : ['~/.ssh', '700'];
+      return `${shown} tiene permisos ${refusal.mode.toString(8).padStart(4, '0')}, que dejan escribir a otros, y OpenSSH no lee claves así; en el servidor, ejecutá chmod ${fix} ${shown}`;
+    }
+    case 'proftpd':
+      return 'el servidor es ProFTPD (mod_sftp), que lee las claves en otro formato (RFC 4716); convertila con ssh-keygen -e -f y ponela donde diga SFTPAuthorizedUserKeys';
+    case 'otherMake':
+      return 'el servidor no es OpenSSH: puede leer las claves solo al arrancar (rclone: reinicialo) o en otro formato; revisá su documentación';
+    case 'unseen':
+      return 'revisá PubkeyAuthentication y AuthorizedKeysFile en /etc/ssh/sshd_config del servidor';
+  }
 }
 
 /** What was being done when a failure came; it gives the first words of the text. */

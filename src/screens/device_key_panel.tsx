@@ -3,7 +3,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { deviceKeyLine, SftpService } from '../service/index.ts';
-import { failureWords, WORDS } from '../texts.ts';
+import { failureWords, keyInstallWords, WORDS } from '../texts.ts';
 import type { VpsConfig } from '../vps_config.ts';
 
 type PanelStatus = { text: string; error: boolean } | undefined;
@@ -49,8 +49,9 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
     const service = new SftpService(record);
     let outcome: PanelStatus;
     try {
-      await service.installAuthorizedKey(line);
-      outcome = { text: WORDS.keyInstalled, error: false };
+      // "Clave instalada" only once the key alone logged in.
+      const install = await service.installDeviceKey(line);
+      outcome = { text: keyInstallWords(install), error: !install.accepted };
     } catch (error) {
       outcome = { text: failureWords(error, 'installingKey'), error: true };
     } finally {

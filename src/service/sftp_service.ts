@@ -3,11 +3,11 @@
 // upload_plan.ts (the upload), reconnect.ts (reconnect and resume), temp_files.ts, day_folder.ts,
 // listing.ts and authorized_keys.ts.
 import { deviceKeys, secureStore, sshPlatform, type DeviceKeys, type SecureStore } from '../platform/index.ts';
-import type { SshPlatform } from '../ssh/index.ts';
+import { AuthRefusedError, type SshPlatform } from '../ssh/index.ts';
 import { ChannelClosedError, HostKeyMismatchError, SftpConnectionException } from '../failures.ts';
-import type { VpsConfig } from '../vps_config.ts';
-import { installAuthorizedKey } from './authorized_keys.ts';
-import { Connection, type HostKeyShown } from './connection.ts';
+import { VpsConfig } from '../vps_config.ts';
+import { installAuthorizedKey, keyRefusal, type KeyRefusal } from './authorized_keys.ts';
+import { Connection, type ConnectionDeps, type HostKeyShown } from './connection.ts';
 import { dayFolderPath } from './day_folder.ts';
 import { listRecent } from './listing.ts';
 import { droppedBy, reconnect, RECONNECT_PAUSES_MS, type Tries } from './reconnect.ts';
@@ -29,17 +29,19 @@ export interface SftpServiceDeps {
 export class SftpService {
   readonly config: VpsConfig;
   private readonly connection: Connection;
+  private readonly connectionDeps: ConnectionDeps;
   private readonly room: UploadRoom;
   private readonly now: () => Date;
   private readonly pauses: readonly number[];
 
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
-    this.connection = new Connection(config, {
+    this.connectionDeps = {
       ssh: () => deps.ssh ?? sshPlatform(),
       store: () => deps.store ?? secureStore(),
       keys: () => deps.keys ?? deviceKeys(),
-    });
+    };
+    this.connection = new Connection(config, this.connectionDeps);
     this.now = deps.now ?? (() => new Date());
     this.pauses = deps.reconnectPauses ?? RECONNECT_PAUSES_MS;
     this.room = { channel: () => this.connection.channel(), remoteDir: config.remoteDir, now: this.now };
@@ -124,7 +126,36 @@ export class SftpService {
     await this.connection.open();
     return installAuthorizedKey(this.connection.channel(), line);
   }
+
+  /**
+   * Installs the device key's `line` as installAuthorizedKey does, then logs in afresh with the key
+   * alone: `accepted` only when that login succeeded; otherwise what can be seen of why.
+   */
+  async installDeviceKey(line: string): Promise<KeyInstall> {
+    const added = await this.installAuthorizedKey(line);
+    if (await this.keyLogsIn()) return { added, accepted: true };
+    await this.connection.open();
+    return { added, accepted: false, refusal: await keyRefusal(this.connection.channel()) };
+  }
+
+  /** Whether a new connection with the device key and no password is let in. */
+  private async keyLogsIn(): Promise<boolean> {
+    const { host, port, username, remoteDir } = this.config;
+    const probe = new Connection(new VpsConfig({ host, port, username, password: '', remoteDir, useDeviceKey: true }), this.connectionDeps);
+    try {
+      await probe.open();
+      return true;
+    } catch (error) {
+      if (error instanceof SftpConnectionException && error.cause instanceof AuthRefusedError) return false;
+      throw error;
+    } finally {
+      probe.close();
+    }
+  }
 }
+
+/** The outcome of installing the device key: written (or there already), and whether it logs in. */
+export type KeyInstall = { added: boolean; accepted: true } | { added: boolean; accepted: false; refusal: KeyRefusal };
 
 /** The changed host key a failure stands for, when a connection was refused for one. */
 export function hostKeyChangeOf(error: unknown): HostKeyMismatchError | undefined {

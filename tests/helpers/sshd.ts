@@ -362,3 +362,9 @@ export async function keygenFingerprint(pubFile: string): Promise<{ type: string
   const type = (await readFile(pubFile, 'utf8')).trim().split(/\s+/)[0] ?? '';
   return { type, fingerprint };
 }
+
+/** The throwaway user's password (the user is made on first use), for servers of other makes. */
+export function testUserPassword(): string {
+  if (!isRoot()) throw new Error(`testUserPassword ${NEEDS_ROOT}`);
+  return ensureTestUser();
+}
