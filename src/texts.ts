@@ -176,12 +176,15 @@ const ALGORITHM_KIND: Readonly<Record<AlgorithmKind, string>> = {
 
 /** "ssh-ed25519 SHA256:…", as the user compares it with `ssh-keygen -l`. */
 export function hostKeyWords(key: HostKeySeen): string {
-  return `${key.keyType} ${key.fingerprint}`;
+  return key.keyType === '' ? key.fingerprint : `${key.keyType} ${key.fingerprint}`;
 }
 
 /** The text of a connection that could not be opened to `host`:`port`. */
 export function connectionWords(error: unknown, host: string, port: number, tried: LoginTried = { password: true, deviceKey: false }): string {
   if (error instanceof AuthRefusedError) {
+    if (!tried.password && !tried.deviceKey) {
+      return 'Este dispositivo perdió su clave: abrí la configuración para hacer una nueva e instalala en el servidor, o escribí la contraseña';
+    }
     if (!tried.password) {
       return 'El VPS no aceptó la clave del dispositivo: instalala en el servidor desde la configuración, o escribí la contraseña';
     }
@@ -304,7 +307,7 @@ export function failureText(error: unknown): string {
   }
   if (error instanceof ReconnectGaveUpError) {
     const last = error.cause instanceof SftpConnectionException ? error.cause.message : failureText(error.cause);
-    return `se perdió la conexión con el VPS y no volvió tras ${error.tries} intentos en unos dos minutos (último: ${last})`;
+    return `se perdió la conexión con el VPS y no volvió tras ${error.tries} intentos de reconectar (último: ${last})`;
   }
   for (const [kind, text] of CLASS_TEXT) if (error instanceof kind) return text;
   if (error instanceof DOMException) {

@@ -72,7 +72,8 @@ export async function reconnect(
       if (connection.refusedHostKey || (error instanceof Error && error.cause instanceof AuthRefusedError)) throw error;
     }
   }
-  throw new ReconnectGaveUpError(tries.used, { cause: last });
+  // With no try at all (no pauses given) the drop itself is the failure.
+  throw tries.used === 0 ? last : new ReconnectGaveUpError(tries.used, { cause: last });
 }
 
 // Failures that already say how the connection ended.

@@ -90,6 +90,10 @@ describe('failureWords: what was being done, then the failure', () => {
   test('a connection that could not be opened reads the same whatever was being done', () => {
     const refused = new SftpConnectionException(connectionWords(new AuthRefusedError(), 'h', 22), { cause: new AuthRefusedError() });
     for (const doing of ['uploading', 'listing', 'installingKey'] as const) expect(failureWords(refused, doing)).toBe('Usuario o contraseña incorrectos');
-    expect(connectionWords(new SocketError('connect ECONNREFUSED'), 'vps.example', 2222)).toBe('No se pudo conectar a vps.example:2222 (connect ECONNREFUSED)');
+    // The socket's own text stays out; its code gives the words.
+    expect(connectionWords(new SocketError('connect ECONNREFUSED', { code: 'ECONNREFUSED' }), 'vps.example', 2222)).toBe(
+      'No se pudo conectar a vps.example:2222 (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha)',
+    );
+    expect(connectionWords(new SocketError('some text of a socket'), 'vps.example', 2222)).toBe('No se pudo conectar a vps.example:2222 (falló la conexión de red)');
   });
 });

@@ -83,7 +83,11 @@ describe('a key other than the remembered one is refused and the entry kept', ()
     const { service, platform } = kit.make({ store });
     const error = await service.listRecent().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SftpConnectionException);
-    expect((error as SftpConnectionException).message).toBe('No se pudo autenticar con el VPS');
+    // Both keys are told, the remembered one as stored and the one the server shows now.
+    expect((error as SftpConnectionException).message).toBe(
+      `No se pudo autenticar con el VPS: la clave del servidor cambió (recordada: ${entry}; ahora: ${ed25519}). ` +
+        'Si reinstalaste o cambiaste el servidor, confiá en la clave nueva; si no, no te conectes',
+    );
     expect([...store.entries]).toEqual([[key, entry]]);
     // Refused before authentication: the password never went to that server.
     expect(platform.record.authentications).toBe(0);

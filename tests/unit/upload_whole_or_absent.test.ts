@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/service/index.ts';
+import { ReconnectGaveUpError } from '../../src/failures.ts';
+import { failureWords } from '../../src/texts.ts';
 import { fileSha256 } from '../helpers/disk_files.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
@@ -167,8 +169,13 @@ describe('a connection that does not come back', () => {
         { onReconnecting: (waiting) => waits.push(waiting) },
       )
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SftpConnectionException);
-    expect((error as Error).message).toBe(`No se pudo conectar a 127.0.0.1:${f.port} (connect ECONNREFUSED 127.0.0.1:${f.port})`);
+    // The tries ran out: said so, with the last failure after it.
+    expect(error).toBeInstanceOf(ReconnectGaveUpError);
+    expect((error as Error).cause).toBeInstanceOf(SftpConnectionException);
+    expect(failureWords(error, 'uploading')).toBe(
+      'Error al subir: se perdió la conexión con el VPS y no volvió tras 3 intentos de reconectar (último: ' +
+        `No se pudo conectar a 127.0.0.1:${f.port} (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha))`,
+    );
     expect(waits).toEqual([true, true, true]);
     expect(platform.record.tcpConnections).toBe(1);
 
@@ -198,7 +205,7 @@ describe('a connection that does not come back', () => {
       meanwhile: (store: MemoryStore) => {
         for (const key of store.entries.keys()) store.entries.set(key, 'ssh-ed25519 SHA256:otra-clave');
       },
-      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS$/ },
+      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS: la clave del servidor cambió \(recordada: ssh-ed25519 SHA256:otra-clave; ahora: ssh-ed25519 SHA256:/ },
     },
     {
       what: 'the upload cancelled while it waits: it ends at once with the reason',
