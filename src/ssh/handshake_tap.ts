@@ -57,12 +57,19 @@ export class HandshakeTap implements ByteStream {
 
   read(): Promise<Uint8Array | null> {
     if (!this.listening) return this.inner.read();
-    return this.inner.read().then((chunk) => {
-      if (chunk === null) {
+    return this.inner.read().then(
+      (chunk) => {
+        if (chunk === null) {
+          if (this.listening) this.ended = true;
+        } else if (this.watching) this.keep(chunk);
+        return chunk;
+      },
+      (error: unknown) => {
+        // A reset is the server ending the connection too.
         if (this.listening) this.ended = true;
-      } else if (this.watching) this.keep(chunk);
-      return chunk;
-    });
+        throw error;
+      },
+    );
   }
 
   /** Stops keeping bytes: the key exchange went through. */

@@ -51,6 +51,11 @@ export interface SshdOptions {
   pubkeyAuthentication?: boolean;
   /** false turns password login off. Default on. */
   passwordAuthentication?: boolean;
+  /**
+   * A .bashrc for this server's home, read before sftp-server as a shell started by sshd reads it,
+   * e.g. 'echo "Bienvenido"' for a start-up file that prints.
+   */
+  bashrc?: string;
 }
 
 export interface LogCounts {
@@ -214,6 +219,12 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   await mkdir(home, { recursive: true });
   await chown(home, Number(uidText.trim()), Number(gidText.trim()));
   await chmod(home, 0o755);
+  if (options.bashrc !== undefined) {
+    const rc = path.join(home, '.bashrc');
+    await writeFile(rc, options.bashrc + '\n');
+    await chown(rc, Number(uidText.trim()), Number(gidText.trim()));
+  }
+  const sftpPrefix = [options.bashrc !== undefined ? `. ${path.join(home, '.bashrc')};` : '', options.sftpPrefix ?? ''].join(' ').trim();
 
   const kinds = options.hostKeyTypes ?? ['ed25519', 'ecdsa', 'rsa'];
   const hostKeys: Sshd['hostKeys'] = {};
@@ -250,7 +261,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       `AllowUsers ${TEST_USER}`,
       'PrintMotd no',
       `LogLevel ${options.logLevel ?? 'VERBOSE'}`,
-      ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftpPrefix ? `${options.sftpPrefix} exec ` : ''}${SFTP_SERVER} -d ${home}`]),
+      ...(options.sftp === false ? [] : [`Subsystem sftp ${sftpPrefix ? `${sftpPrefix} exec ` : ''}${SFTP_SERVER} -d ${home}`]),
       ...(options.hostKeyAlgorithms ? [`HostKeyAlgorithms ${options.hostKeyAlgorithms.join(',')}`] : []),
       ...(options.kexAlgorithms ? [`KexAlgorithms ${options.kexAlgorithms.join(',')}`] : []),
       ...(options.ciphers ? [`Ciphers ${options.ciphers.join(',')}`] : []),
