@@ -69,6 +69,8 @@ export async function startProftpd(): Promise<Proftpd> {
     'RequireValidShell off',
     'AuthOrder mod_auth_unix.c',
     `DefaultRoot ${root}`,
+    // As Debian's stock proftpd.conf has it; append-opens stay refused (no AllowStoreRestart).
+    'AllowOverwrite on',
     'ModulePath /usr/lib/proftpd',
     'LoadModule mod_sftp.c',
     'SFTPEngine on',

@@ -56,6 +56,8 @@ export interface SshdOptions {
    * e.g. 'echo "Bienvenido"' for a start-up file that prints.
    */
   bashrc?: string;
+  /** true: sshd refuses keys in a ~/.ssh or authorized_keys that others may write to, as stock sshd does. Default off. */
+  strictModes?: boolean;
 }
 
 export interface LogCounts {
@@ -257,7 +259,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       `PubkeyAuthentication ${options.pubkeyAuthentication ? 'yes' : 'no'}`,
       ...(options.pubkeyAuthentication ? [`AuthorizedKeysFile ${path.join(home, '.ssh', 'authorized_keys')}`] : []),
       'PermitRootLogin no',
-      'StrictModes no',
+      `StrictModes ${options.strictModes ? 'yes' : 'no'}`,
       `AllowUsers ${TEST_USER}`,
       'PrintMotd no',
       `LogLevel ${options.logLevel ?? 'VERBOSE'}`,
