@@ -189,3 +189,15 @@ export function setKeyRotationThreshold(config: SshSessionConfiguration, bytes: 
   if (typeof internal.keyRotationThreshold !== 'number') throw new Error('SSH library has no keyRotationThreshold');
   internal.keyRotationThreshold = bytes;
 }
+
+// --- the version exchange ----------------------------------------------------------------------
+
+/**
+ * The library reads the server's version line into a promise it awaits only once its own line is
+ * written; when the server hangs up first, that read fails with nobody waiting. Marks it handled
+ * (the failure still ends connect()); without the field there is nothing to mark.
+ */
+export function quietVersionExchange(session: SshSession): void {
+  const pending = (session as unknown as { versionExchangePromise?: unknown }).versionExchangePromise;
+  if (pending instanceof Promise) pending.catch(() => undefined);
+}

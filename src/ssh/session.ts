@@ -26,6 +26,7 @@ import { ChannelDataSender } from './channel_send.ts';
 import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { HandshakeTap, ourAlgorithms } from './handshake_tap.ts';
+import { quietVersionExchange } from './library_internals.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
@@ -267,6 +268,7 @@ class DirectSshClient implements SshClient {
     try {
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
+      quietVersionExchange(this.session);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
