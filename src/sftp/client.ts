@@ -728,22 +728,23 @@ export class SftpClient implements SftpChannel {
   }
 
   /**
-   * Holds the bytes before the VERSION packet: gives them back once they begin with one, and ends
-   * the channel with SftpPreambleError once a VERSION shows up after other bytes (or too much came).
+   * Holds the first bytes until they show whether they start a packet, which the framer then
+   * judges, or text (a length no packet has: printable bytes); text ends the channel with
+   * SftpPreambleError once a VERSION packet shows up after it, or once too much came.
    */
   private untilVersion(chunk: Uint8Array): Uint8Array | undefined {
     const held = this.beforeVersion!;
     const bytes = held.length === 0 ? chunk : concat(held, chunk);
-    if (bytes.length < 9) {
+    if (bytes.length < 4) {
       this.beforeVersion = bytes.slice();
       return undefined;
     }
-    if (versionAt(bytes, 0, false)) {
+    if (!isText(bytes)) {
       this.beforeVersion = undefined;
       return bytes;
     }
     for (let at = 1; at + 9 <= bytes.length; at++) {
-      if (versionAt(bytes, at, true)) {
+      if (versionAt(bytes, at)) {
         this.dispose(new SftpPreambleError(preambleText(bytes.subarray(0, at))));
         return undefined;
       }
@@ -759,7 +760,7 @@ export class SftpClient implements SftpChannel {
   /** The channel ended while text without a VERSION after it was held. */
   private preambleError(): SftpPreambleError | undefined {
     const held = this.beforeVersion;
-    if (!held || held.length === 0 || versionAt(held, 0, false)) return undefined;
+    if (!held || held.length === 0 || (held.length >= 4 && !isText(held))) return undefined;
     return new SftpPreambleError(preambleText(held));
   }
 
@@ -800,13 +801,17 @@ const PREAMBLE_LIMIT = 64 * 1024;
 // A VERSION packet with its extensions is a few hundred bytes; anything near this is no VERSION.
 const VERSION_PACKET_LIMIT = 64 * 1024;
 
-/** Whether a VERSION packet starts at `at`: its length, type 2 and (when `strict`) version 3. */
-function versionAt(bytes: Uint8Array, at: number, strict: boolean): boolean {
-  if (at + 5 > bytes.length) return false;
+/** Whether the first four bytes are a length no SFTP packet has: text, such as a shell's greeting. */
+function isText(bytes: Uint8Array): boolean {
+  return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0) > SFTP.LIMITS.MAX_PACKET_LENGTH;
+}
+
+/** Whether a VERSION packet of version 3 starts at `at`. */
+function versionAt(bytes: Uint8Array, at: number): boolean {
+  if (at + 9 > bytes.length) return false;
   const view = new DataView(bytes.buffer, bytes.byteOffset + at);
   const length = view.getUint32(0);
-  if (length < 5 || length > VERSION_PACKET_LIMIT || bytes[at + 4] !== PACKET.VERSION) return false;
-  return !strict || (at + 9 <= bytes.length && view.getUint32(5) === SFTP.VERSION);
+  return length >= 5 && length <= VERSION_PACKET_LIMIT && bytes[at + 4] === PACKET.VERSION && view.getUint32(5) === SFTP.VERSION;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
