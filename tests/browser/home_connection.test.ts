@@ -5,13 +5,15 @@ import { englishIn } from '../helpers/english_words.ts';
 import { enterSettings, expect, home, isDisabled, recentLoaded, recordStates, test, uniqueDir } from '../helpers/home_page.ts';
 
 let sshd: Sshd;
+// One whose user's shell start-up file prints a line before SFTP starts.
+let printing: Sshd;
 
 test.beforeAll(async () => {
-  sshd = await startSshd();
+  [sshd, printing] = await Promise.all([startSshd(), startSshd({ bashrc: 'echo "Bienvenido a mi VPS"' })]);
 });
 
 test.afterAll(async () => {
-  await sshd?.stop();
+  await Promise.all([sshd?.stop(), printing?.stop()]);
 });
 
 // A server that takes the connection and hangs up at once.
@@ -66,6 +68,14 @@ const cases: {
     message: () =>
       new RegExp(
         `^${escape('No se pudo autenticar con el VPS: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)')}$`,
+      ),
+  },
+  {
+    title: 'a .bashrc that prints',
+    settings: async () => ({ port: printing.port, password: printing.password }),
+    message: () =>
+      new RegExp(
+        `^${escape('Error de conexión: el VPS escribió texto antes de iniciar SFTP («Bienvenido a mi VPS»): un archivo de inicio del shell imprime algo; revisá ~/.bashrc del usuario en el servidor, que no escriba nada si la sesión no es interactiva')}$`,
       ),
   },
 ];
