@@ -21,6 +21,8 @@ const needed = [
     ? [
         { pkg: 'rclone', present: () => existsSync('/usr/bin/rclone') },
         { pkg: 'erlang-ssh', present: () => existsSync('/usr/bin/erl') && erlangSsh() },
+        { pkg: 'proftpd-core', present: () => existsSync('/usr/sbin/proftpd') },
+        { pkg: 'proftpd-mod-crypto', present: () => existsSync('/usr/lib/proftpd/mod_sftp.so') },
       ]
     : []),
 ];
