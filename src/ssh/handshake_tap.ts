@@ -52,11 +52,13 @@ export class HandshakeTap implements ByteStream {
   }
 
   close(): void {
+    // An end after our own close is no word from the server.
+    this.listening = false;
     this.inner.close();
   }
 
   read(): Promise<Uint8Array | null> {
-    if (!this.listening) return this.inner.read();
+    if (!this.listening && !this.watching) return this.inner.read();
     return this.inner.read().then(
       (chunk) => {
         if (chunk === null) {
@@ -80,8 +82,8 @@ export class HandshakeTap implements ByteStream {
 
   /** Stops everything: the connection is authenticated, and its reads pass straight through. */
   release(): void {
-    this.stopWatching();
     this.listening = false;
+    this.stopWatching();
   }
 
   /** The server ended the stream before authentication was through. */
