@@ -3,13 +3,13 @@
 // a server that hangs up at once, OpenSSH limited to algorithms the client lacks, a .bashrc that
 // prints before SFTP, and a chroot whose base folder cannot be made. None shows English from Node.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException } from '../../src/service/index.ts';
 import { failureWords } from '../../src/texts.ts';
-import { ServiceKit } from '../helpers/service_harness.ts';
+import { ownerOf, ServiceKit } from '../helpers/service_harness.ts';
 import { startSshd, TEST_USER, type Sshd, type SshdOptions } from '../helpers/sshd.ts';
 import { freePort } from '../helpers/tcp_target.ts';
 import { expectNoEnglish } from '../helpers/english.ts';
@@ -142,6 +142,18 @@ describe('after the login', () => {
     target = account(await sshd({ bashrc: 'export QUIET=1' }));
     const { service } = kit.make();
     expect((await service.uploadFiles([], 'hola')).map((f) => f.name)).toHaveLength(1);
+  });
+
+  test('a base folder that is a file: the folder and the server\'s reason, not a later "no existe"', { timeout: 30_000 }, async () => {
+    const server = await sshd({});
+    target = account(server);
+    const { uid, gid } = await ownerOf(server.home);
+    const file = path.join(server.home, 'Quorvel');
+    await writeFile(file, 'no soy una carpeta');
+    await chown(file, uid, gid);
+    expect(await uploadWords()).toBe(
+      'Error al subir: no se pudo crear la carpeta «Quorvel»: falló en el servidor; revisá la carpeta remota en la configuración o sus permisos en el servidor',
+    );
   });
 
   test('a chroot with internal-sftp whose base folder cannot be made: the folder and "permiso denegado"', { timeout: 30_000 }, async () => {
