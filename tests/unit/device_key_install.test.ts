@@ -1,13 +1,15 @@
 // "Instalar en el servidor" against real servers: installed only when the key alone logs in right
 // after; otherwise the key was written and what can be seen of why (modes that sshd refuses,
 // ProFTPD's mod_sftp reading another key form). The line goes at the file's end without APPEND.
-import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { storedDeviceKeys, type DeviceKeys } from '../../src/platform/device_key.ts';
 import { authorizedKeyLine, type KeyInstall } from '../../src/service/index.ts';
 import { keyInstallWords } from '../../src/texts.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
+import { startOtherSftpServer } from '../helpers/other_sftp_server.ts';
 import { proftpdMissing, startProftpd, type Proftpd } from '../helpers/proftpd_sftp.ts';
 import { ownerOf, ServiceKit } from '../helpers/service_harness.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
@@ -127,5 +129,31 @@ describe.skipIf(proftpdMissing() !== undefined)("ProFTPD's mod_sftp, which reads
     // A second install finds the line and adds nothing.
     expect((await install(keys, line)).added).toBe(false);
     expect(await readFile(proftpd.authorizedKeys, 'utf8')).toBe(`${before}\n${line}\n`);
+  });
+});
+
+describe('rclone serve sftp, which reads its keys file only when it starts', () => {
+  test('written but not accepted until the server restarts; the words say so', { timeout: 60_000 }, async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'quorvel-rclone-keys-'));
+    const keysFile = path.join(root, '.ssh', 'authorized_keys');
+    await mkdir(path.dirname(keysFile), { recursive: true, mode: 0o700 });
+    await writeFile(keysFile, '', { mode: 0o600 });
+    const server = await startOtherSftpServer('rclone', { root, args: ['--authorized-keys', keysFile] });
+    try {
+      target = server;
+      const { keys, line } = await freshKey();
+      const outcome = await install(keys, line);
+      expect(outcome).toEqual({ added: true, accepted: false, refusal: { kind: 'otherMake' } });
+      expect(keyInstallWords(outcome)).toBe(
+        'La clave quedó escrita en ~/.ssh/authorized_keys, pero el servidor no la acepta: el servidor no es OpenSSH: puede leer las claves solo al arrancar (rclone: reinicialo) o en otro formato; revisá su documentación',
+      );
+      expect(await readFile(keysFile, 'utf8')).toBe(`${line}\n`);
+      // As the words say: once restarted, it reads the key, and the install reads as done.
+      await server.restart();
+      expect(await install(keys, line)).toEqual({ added: false, accepted: true });
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
