@@ -98,7 +98,7 @@ export class Connection {
     // With the device key on, an empty password means none: it is not tried.
     const withPassword = !useDeviceKey || password !== '';
     let withKey = false;
-    let mismatch: HostKeyMismatchError | undefined;
+    let mismatch: { remembered: HostKeySeen; offered: HostKeySeen } | undefined;
     try {
       // A key the store lost is not made again here: the settings screen does that, and says so.
       const clientKey = useDeviceKey ? await this.deps.keys().find() : undefined;
@@ -118,7 +118,7 @@ export class Connection {
           } else {
             this.hostKeyRefused = true;
             this.shownKey = undefined;
-            mismatch = new HostKeyMismatchError(host, port, verdict.remembered, { keyType, fingerprint });
+            mismatch = { remembered: verdict.remembered, offered: { keyType, fingerprint } };
           }
           return verdict.trusted;
         },
@@ -140,8 +140,12 @@ export class Connection {
       else if (!attempt.client) attempt.transport?.close();
       if (!attempt.cancelled) this.letGo();
       // The refusal of a changed key is told with both keys, for the user to compare.
-      const seen = mismatch && error instanceof AuthAbortedError ? new HostKeyMismatchError(mismatch.host, mismatch.port, mismatch.remembered, mismatch.offered, { cause: error }) : error;
-      throw new SftpConnectionException(connectionWords(seen, host, port, { password: withPassword, deviceKey: withKey }), { cause: seen });
+      const seen =
+        mismatch && error instanceof AuthAbortedError
+          ? new HostKeyMismatchError(host, port, mismatch.remembered, mismatch.offered, { cause: error })
+          : error;
+      const words = connectionWords(seen, host, port, { password: withPassword, deviceKey: withKey });
+      throw new SftpConnectionException(words, { cause: seen });
     }
   }
 
