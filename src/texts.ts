@@ -2,7 +2,6 @@
 // failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
 // service refer to these by name; nothing else words a text the user sees.
 import { UnreadableItemError, type StopReason } from './platform/index.ts';
-import type { KeyInstall, KeyRefusal } from './service/index.ts';
 import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
 import {
   AuthAbortedError,
@@ -27,6 +26,8 @@ import {
   SftpConnectionException,
   SizeMismatchError,
   type HostKeySeen,
+  type KeyInstall,
+  type KeyRefusal,
 } from './failures.ts';
 
 export const WORDS = {

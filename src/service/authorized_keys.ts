@@ -2,7 +2,7 @@
 import { deviceKeys, type DeviceKey, type DeviceKeys } from '../platform/index.ts';
 import { SFTP, SftpStatusError, type SftpChannel } from '../sftp/index.ts';
 import { ed25519PublicKeyBlob } from '../ssh/index.ts';
-import { FileTooLargeError } from '../failures.ts';
+import { FileTooLargeError, type KeyRefusal } from '../failures.ts';
 
 /** Where sshd looks for keys by default, relative to the folder the server starts the user in (home). */
 const AUTHORIZED_KEYS_DIR = '.ssh';
@@ -68,17 +68,6 @@ export async function installAuthorizedKey(sftp: SftpChannel, line: string): Pro
   await sftp.closeHandle(handle);
   return true;
 }
-
-/** Why a key written to authorized_keys does not log in, as far as the server lets it be seen. */
-export type KeyRefusal =
-  /** ~/.ssh or the file is writable by group or others, which OpenSSH's StrictModes refuses. */
-  | { kind: 'writable'; path: string; mode: number }
-  /** ProFTPD's mod_sftp, which reads keys in the RFC 4716 form. */
-  | { kind: 'proftpd' }
-  /** A server other than OpenSSH: it may read keys only when it starts (rclone) or in another form. */
-  | { kind: 'otherMake' }
-  /** OpenSSH with sound modes: its configuration does not take this file or this key. */
-  | { kind: 'unseen' };
 
 /** What can be seen over SFTP of why the key is not accepted. */
 export async function keyRefusal(sftp: SftpChannel): Promise<KeyRefusal> {

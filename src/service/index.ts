@@ -1,8 +1,7 @@
 // The remote service as the screens see it: the service, what it takes and gives, and its failures.
-export { hostKeyChangeOf, SftpService, type KeyInstall, type SftpServiceDeps } from './sftp_service.ts';
-export type { KeyRefusal } from './authorized_keys.ts';
+export { hostKeyChangeOf, SftpService, type SftpServiceDeps } from './sftp_service.ts';
 export type { HostKeyShown } from './connection.ts';
 export { RemoteFile, UploadedFile, type LocalFile, type StreamedContent, type UploadOptions, type UploadProgress } from './types.ts';
 export { authorizedKeyLine, deviceKeyLine } from './authorized_keys.ts';
 export { todayFolderName } from './day_folder.ts';
-export { HostKeyMismatchError, SftpConnectionException, type HostKeySeen } from '../failures.ts';
+export { HostKeyMismatchError, SftpConnectionException, type HostKeySeen, type KeyInstall, type KeyRefusal } from '../failures.ts';

@@ -4,9 +4,9 @@
 // listing.ts and authorized_keys.ts.
 import { deviceKeys, secureStore, sshPlatform, type DeviceKeys, type SecureStore } from '../platform/index.ts';
 import { AuthRefusedError, type SshPlatform } from '../ssh/index.ts';
-import { ChannelClosedError, HostKeyMismatchError, SftpConnectionException } from '../failures.ts';
+import { ChannelClosedError, HostKeyMismatchError, SftpConnectionException, type KeyInstall } from '../failures.ts';
 import { VpsConfig } from '../vps_config.ts';
-import { installAuthorizedKey, keyRefusal, type KeyRefusal } from './authorized_keys.ts';
+import { installAuthorizedKey, keyRefusal } from './authorized_keys.ts';
 import { Connection, type ConnectionDeps, type HostKeyShown } from './connection.ts';
 import { dayFolderPath } from './day_folder.ts';
 import { listRecent } from './listing.ts';
@@ -153,9 +153,6 @@ export class SftpService {
     }
   }
 }
-
-/** The outcome of installing the device key: written (or there already), and whether it logs in. */
-export type KeyInstall = { added: boolean; accepted: true } | { added: boolean; accepted: false; refusal: KeyRefusal };
 
 /** The changed host key a failure stands for, when a connection was refused for one. */
 export function hostKeyChangeOf(error: unknown): HostKeyMismatchError | undefined {
