@@ -14,6 +14,10 @@ const READ_LENGTH = 32768;
 // READ|WRITE keeps what a file holds where WRITE alone truncates (Erlang); a new file is made exclusively.
 const EXISTING = SFTP.OPEN.READ | SFTP.OPEN.WRITE;
 const NEW_FILE = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.EXCL;
+// What a server's VERSION gives away of its make: mod_sftp alone announces the versions it speaks;
+// OpenSSH's sftp-server has announced lsetstat since 8.0, which rclone and mod_sftp do not.
+const PROFTPD_SIGN = 'versions';
+const OPENSSH_SIGN = 'lsetstat@openssh.com';
 // Modes sshd's StrictModes refuses on ~/.ssh and the file: writable by group or others.
 const OTHERS_WRITE = 0o022;
 
@@ -79,9 +83,8 @@ export async function keyRefusal(sftp: SftpChannel): Promise<KeyRefusal> {
     if (mode !== undefined && (mode & OTHERS_WRITE) !== 0) return { kind: 'writable', path, mode: mode & 0o7777 };
   }
   const extensions = await sftp.extensions().catch(() => new Map<string, string>());
-  // mod_sftp alone announces the versions it speaks; OpenSSH's sftp-server has announced its limits since 8.x.
-  if (extensions.has('versions')) return { kind: 'proftpd' };
-  if (!extensions.has('limits@openssh.com')) return { kind: 'otherMake' };
+  if (extensions.has(PROFTPD_SIGN)) return { kind: 'proftpd' };
+  if (!extensions.has(OPENSSH_SIGN)) return { kind: 'otherMake' };
   return { kind: 'unseen' };
 }
 
