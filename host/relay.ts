@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CONNECT_TIMEOUT_MS, isTcpPort } from '../src/platform/tcp.ts';
 import {
+  errnoCode,
   RELAY_PATH,
   RELAY_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
@@ -162,19 +163,19 @@ function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number, on
   };
   tcp.once('close', endGone);
   ws.once('close', endGone);
-  const timer = setTimeout(() => failConnect(timeoutMessage(host, port)), timeoutMs);
+  const timer = setTimeout(() => failConnect(timeoutMessage(host, port), 'ETIMEDOUT'), timeoutMs);
 
   function hello(message: RelayHello): void {
     ws.send(JSON.stringify(message));
   }
 
-  function failConnect(message: string): void {
+  function failConnect(message: string, code: string | undefined): void {
     if (finished) return;
     finished = true;
     clearTimeout(timer);
     tcp.destroy();
     if (ws.readyState === ws.OPEN) {
-      hello({ ok: false, message });
+      hello({ ok: false, message, ...(code ? { code } : {}) });
       ws.close(1000);
     }
   }
@@ -196,7 +197,7 @@ function bridge(ws: WebSocket, host: string, port: number, timeoutMs: number, on
 
   tcp.on('error', (error: Error) => {
     if (!connected) {
-      failConnect(error.message);
+      failConnect(error.message, errnoCode(error));
       return;
     }
     // Close reasons are limited to 123 bytes.

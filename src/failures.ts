@@ -1,5 +1,6 @@
 // Failures the remote service raises itself, beside those of the layers below (ssh/, sftp/,
-// platform/). Each is one class; the user's words for it are in texts.ts.
+// platform/), and what it found when the device key it wrote does not log in. Each failure is one
+// class; the user's words for it are in texts.ts.
 
 /**
  * The connection could not be opened; `message` is already the user's text for it (texts.ts,
@@ -65,3 +66,51 @@ export class ConnectionNotBackError extends Error {
     super('the connection was lost and did not come back', options);
   }
 }
+
+/** A server host key as the user compares it: its type name and its SHA-256 fingerprint. */
+export interface HostKeySeen {
+  readonly keyType: string;
+  readonly fingerprint: string;
+}
+
+/**
+ * The server showed another host key than the one remembered for its host and port; the
+ * connection was refused before authentication and the remembered key stays.
+ */
+export class HostKeyMismatchError extends Error {
+  override name = 'HostKeyMismatchError';
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly remembered: HostKeySeen,
+    readonly offered: HostKeySeen,
+    options?: { cause?: unknown },
+  ) {
+    super(`the host key of ${host}:${port} is not the remembered one`, options);
+  }
+}
+
+/** A folder of the upload's path could not be made; `cause` is the server's refusal (SftpStatusError). */
+export class FolderNotMadeError extends Error {
+  override name = 'FolderNotMadeError';
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the folder ${path} could not be made`, options);
+  }
+}
+
+/** Why a key written to authorized_keys does not log in, as far as the server lets it be seen. */
+export type KeyRefusal =
+  /** ~/.ssh or the file is writable by group or others, which OpenSSH's StrictModes refuses. */
+  | { kind: 'writable'; path: string; mode: number }
+  /** ProFTPD's mod_sftp, which reads keys in the RFC 4716 form. */
+  | { kind: 'proftpd' }
+  /** A server other than OpenSSH: it may read keys only when it starts (rclone) or in another form. */
+  | { kind: 'otherMake' }
+  /** OpenSSH with sound modes: its configuration does not take this file or this key. */
+  | { kind: 'unseen' };
+
+/** The outcome of installing the device key: written (or there already), and whether it logs in. */
+export type KeyInstall = { added: boolean; accepted: true } | { added: boolean; accepted: false; refusal: KeyRefusal };

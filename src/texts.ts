@@ -2,23 +2,32 @@
 // failures worded from their class (failureWords), and the figures (formatBytes). Screens and the
 // service refer to these by name; nothing else words a text the user sees.
 import { UnreadableItemError, type DesktopRefusal, type StopReason } from './platform/index.ts';
-import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
+import { SFTP, SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from './sftp/index.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
   ConnectionLostError,
   HostKeyChangedError,
+  NoCommonAlgorithmError,
+  NotSshError,
+  ServerClosedError,
   SftpRefusedError,
   SftpStartTimeoutError,
   SocketError,
+  type AlgorithmKind,
 } from './ssh/index.ts';
 import {
   AttemptCancelledError,
   ChannelClosedError,
   ConnectionNotBackError,
   FileTooLargeError,
+  FolderNotMadeError,
+  HostKeyMismatchError,
   SftpConnectionException,
   SizeMismatchError,
+  type HostKeySeen,
+  type KeyInstall,
+  type KeyRefusal,
 } from './failures.ts';
 
 export const WORDS = {
@@ -57,6 +66,20 @@ export const WORDS = {
   copyFailed: 'No se pudo copiar: seleccioná la clave y copiala',
   installing: 'Instalando…',
   keyInstalled: 'Clave instalada',
+  // The server's host key on the home screen.
+  firstHostKeyTitle: 'Primera conexión con este servidor; su clave es',
+  hostKeyChangedTitle: 'La clave del servidor cambió',
+  rememberedKey: 'Clave recordada',
+  offeredKey: 'Clave que muestra ahora',
+  hostKeyChangedAdvice:
+    'Compará la clave nueva con la del servidor (ssh-keygen -l -f /etc/ssh/ssh_host_ed25519_key.pub). Si no reinstalaste ni cambiaste el servidor, no la aceptes: alguien podría estar en el medio.',
+  trustNewHostKey: 'Confiar en la clave nueva',
+  trustNewHostKeyQuestion: '¿Seguro? La clave recordada se reemplaza por la nueva y las próximas conexiones se comparan con ella.',
+  trustNewHostKeyConfirm: 'Sí, confiar en la clave nueva',
+  keepRememberedKey: 'No, dejar la clave recordada',
+  newHostKeyTrusted: 'Clave nueva guardada: ya podés volver a subir.',
+  hostKeyChangedAgain: 'La clave recordada cambió mientras tanto: no se reemplazó. Volvé a intentar para compararlas de nuevo.',
+  hostKeyNotSaved: 'No se pudo guardar la clave nueva en este dispositivo. Volvé a intentar.',
   // The home screen.
   homeTitle: 'QUORVEL',
   settings: 'Configuración',
@@ -157,6 +180,28 @@ export function settingsCanFix(error: unknown): boolean {
   return cause instanceof AuthRefusedError;
 }
 
+/** After "Instalar en el servidor": installed only once a login with the key alone went through. */
+export function keyInstallWords(outcome: KeyInstall): string {
+  if (outcome.accepted) return WORDS.keyInstalled;
+  const where = outcome.added ? 'La clave quedó escrita en ~/.ssh/authorized_keys' : 'La clave ya estaba en ~/.ssh/authorized_keys';
+  return `${where}, pero el servidor no la acepta: ${keyRefusalWords(outcome.refusal)}`;
+}
+
+function keyRefusalWords(refusal: KeyRefusal): string {
+  switch (refusal.kind) {
+    case 'writable': {
+      const [shown, fix] = refusal.path.endsWith('authorized_keys') ? ['~/.ssh/authorized_keys', '600'] : ['~/.ssh', '700'];
+      return `${shown} tiene permisos ${refusal.mode.toString(8).padStart(4, '0')}, que dejan escribir a otros, y OpenSSH no lee claves así; en el servidor, ejecutá chmod ${fix} ${shown}`;
+    }
+    case 'proftpd':
+      return 'el servidor es ProFTPD (mod_sftp), que lee las claves en otro formato (RFC 4716); convertila con ssh-keygen -e -f y ponela donde diga SFTPAuthorizedUserKeys';
+    case 'otherMake':
+      return 'el servidor no es OpenSSH: puede leer las claves solo al arrancar (rclone: reinicialo) o en otro formato; revisá su documentación';
+    case 'unseen':
+      return 'revisá PubkeyAuthentication y AuthorizedKeysFile en /etc/ssh/sshd_config del servidor';
+  }
+}
+
 /** What was being done when a failure came; it gives the first words of the text. */
 export type Doing = 'uploading' | 'listing' | 'installingKey' | 'preparingKey';
 
@@ -176,12 +221,75 @@ export function failureWords(error: unknown, doing: Doing): string {
   return DOING_WORDS[doing] + failureText(error);
 }
 
+/** What the client offered the server to log in with. */
+export interface LoginTried {
+  password: boolean;
+  deviceKey: boolean;
+}
+
+const ABORTED = 'No se pudo autenticar con el VPS';
+
+const ALGORITHM_KIND: Readonly<Record<AlgorithmKind, string>> = {
+  kex: 'intercambio de claves',
+  hostKey: 'clave del servidor',
+  cipher: 'cifrado',
+  mac: 'MAC',
+};
+
+/** "ssh-ed25519 SHA256:…", as the user compares it with `ssh-keygen -l`. */
+export function hostKeyWords(key: HostKeySeen): string {
+  return key.keyType === '' ? key.fingerprint : `${key.keyType} ${key.fingerprint}`;
+}
+
 /** The text of a connection that could not be opened to `host`:`port`. */
-export function connectionWords(error: unknown, host: string, port: number): string {
-  if (error instanceof AuthRefusedError) return 'Usuario o contraseña incorrectos';
-  if (error instanceof AuthAbortedError) return 'No se pudo autenticar con el VPS';
-  if (error instanceof SocketError) return `No se pudo conectar a ${host}:${port} (${error.message})`;
+export function connectionWords(error: unknown, host: string, port: number, tried: LoginTried = { password: true, deviceKey: false }): string {
+  if (error instanceof AuthRefusedError) {
+    if (!tried.password && !tried.deviceKey) {
+      return 'Este dispositivo perdió su clave: abrí la configuración para hacer una nueva e instalala en el servidor, o escribí la contraseña';
+    }
+    if (!tried.password) {
+      return 'El VPS no aceptó la clave del dispositivo: instalala en el servidor desde la configuración, o escribí la contraseña';
+    }
+    return tried.deviceKey ? 'Usuario o contraseña incorrectos (el VPS tampoco aceptó la clave del dispositivo)' : 'Usuario o contraseña incorrectos';
+  }
+  if (error instanceof HostKeyMismatchError) {
+    return (
+      `${ABORTED}: la clave del servidor cambió (recordada: ${hostKeyWords(error.remembered)}; ahora: ` +
+      `${hostKeyWords(error.offered)}). Si reinstalaste o cambiaste el servidor, confiá en la clave nueva; si no, no te conectes`
+    );
+  }
+  if (error instanceof NoCommonAlgorithmError) {
+    const offered = error.offered.length === 0 ? 'ninguno' : detail(error.offered.join(', '));
+    return `${ABORTED}: no hay un algoritmo de ${ALGORITHM_KIND[error.kind]} en común con el servidor, que ofrece: ${offered}`;
+  }
+  if (error instanceof NotSshError) {
+    return `${ABORTED}: en ${host}:${port} no responde un servidor SSH (no envió su línea de versión «SSH-»); revisá el puerto`;
+  }
+  if (error instanceof ServerClosedError) {
+    return `${ABORTED}: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)`;
+  }
+  if (error instanceof AuthAbortedError) return ABORTED;
+  if (error instanceof SocketError) return `No se pudo conectar a ${host}:${port} (${socketWords(error.code)})`;
   return `Error de conexión: ${failureText(error)}`;
+}
+
+// A socket failure by its cause; the socket's own (English) text never reaches the screen.
+const SOCKET_WORDS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha',
+  ENOTFOUND: 'no se encontró ese nombre de host; revisá cómo está escrito',
+  EAI_NONAME: 'no se encontró ese nombre de host; revisá cómo está escrito',
+  EAI_AGAIN: 'no se pudo averiguar la dirección de ese host; revisá la conexión a internet',
+  ETIMEDOUT: 'el servidor no respondió en 12 segundos; revisá la IP o el host, y si un cortafuegos lo bloquea',
+  ENETUNREACH: 'la red no está al alcance; revisá la conexión a internet',
+  EHOSTUNREACH: 'no hay camino hasta ese servidor; revisá la IP o el host y la conexión a internet',
+  ECONNRESET: 'el servidor cortó la conexión',
+  EINVAL: 'puerto inválido',
+  NO_RELAY: 'esta página no puede abrir conexiones; abrí la app desde el programa de escritorio',
+  RELAY_FAILED: 'no se pudo hablar con el programa de escritorio; revisá que siga abierto',
+};
+
+function socketWords(code: string | undefined): string {
+  return (code !== undefined ? SOCKET_WORDS[code] : undefined) ?? 'falló la conexión de red';
 }
 
 // The words of a server, a local file layer or a library are shown only this long.
@@ -249,6 +357,17 @@ export function failureText(error: unknown): string {
   }
   if (error instanceof ConnectionNotBackError) return `${failureText(error.lost)} y no se pudo volver a conectar`;
   if (error instanceof FileTooLargeError) return `${error.path} ocupa más de ${error.limit / (1024 * 1024)} MiB`;
+  if (error instanceof FolderNotMadeError) {
+    const why = error.cause instanceof SftpStatusError ? statusText(error.cause) : failureText(error.cause);
+    return `no se pudo crear la carpeta «${detail(error.path)}»: ${why}; revisá la carpeta remota en la configuración o sus permisos en el servidor`;
+  }
+  if (error instanceof SftpPreambleError) {
+    const said = detail(error.text);
+    return (
+      `el VPS escribió texto antes de iniciar SFTP${said === '' ? '' : ` («${said}»)`}: un archivo de inicio del shell ` +
+      'imprime algo; revisá ~/.bashrc del usuario en el servidor, que no escriba nada si la sesión no es interactiva'
+    );
+  }
   for (const [kind, text] of CLASS_TEXT) if (error instanceof kind) return text;
   if (error instanceof DOMException) {
     const known = DOM_TEXT[error.name];

@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { SocketError } from '../ssh/errors.ts';
 import type { ByteStream, TcpConnect } from '../ssh/types.ts';
+import { errnoCode } from './relay_protocol.ts';
 import { CONNECT_TIMEOUT_MS, ChunkQueue, isTcpPort } from './tcp.ts';
 
 // Reading pauses the socket once this much has arrived unread, so a fast server cannot fill memory.
@@ -95,24 +96,24 @@ class SocketByteStream implements ByteStream {
 export const nodeTcpConnect: TcpConnect = (host, port) =>
   new Promise<ByteStream>((resolve, reject) => {
     if (!isTcpPort(port)) {
-      reject(new SocketError(`invalid port ${port}`));
+      reject(new SocketError(`invalid port ${port}`, { code: 'EINVAL' }));
       return;
     }
     let socket: net.Socket;
     try {
       socket = net.connect({ host, port });
     } catch (error) {
-      reject(new SocketError(socketErrorText(error), { cause: error }));
+      reject(new SocketError(socketErrorText(error), { cause: error, code: errnoCode(error) }));
       return;
     }
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new SocketError(`connect ETIMEDOUT ${host}:${port}`));
+      reject(new SocketError(`connect ETIMEDOUT ${host}:${port}`, { code: 'ETIMEDOUT' }));
     }, CONNECT_TIMEOUT_MS);
     const onError = (error: Error) => {
       clearTimeout(timer);
       socket.destroy();
-      reject(new SocketError(socketErrorText(error), { cause: error }));
+      reject(new SocketError(socketErrorText(error), { cause: error, code: errnoCode(error) }));
     };
     socket.once('error', onError);
     socket.once('connect', () => {

@@ -49,7 +49,26 @@ export function launchUrl(origin: string, token: string): string {
 }
 
 /** First frame from the relay: a small JSON text frame, then binary frames both ways. */
-export type RelayHello = { ok: true } | { ok: false; message: string };
+/** A failed connect names its cause in `code` (ECONNREFUSED, ETIMEDOUT, ...) where the socket gave one. */
+export type RelayHello = { ok: true } | { ok: false; message: string; code?: string };
+
+/** A page opened without the desktop host's relay, which alone can open TCP connections for it. */
+export const NO_RELAY = 'NO_RELAY';
+/** The relay itself could not be reached or ended the WebSocket without a word. */
+export const RELAY_FAILED = 'RELAY_FAILED';
+
+/** The errno name of a Node socket failure; a happy-eyeballs AggregateError has it on its parts. */
+export function errnoCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  if (error instanceof AggregateError) {
+    for (const part of error.errors) {
+      const inner = errnoCode(part);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
+}
 
 /**
  * What a connection attempt fails with when the relay itself gave no answer (refused upgrade, no

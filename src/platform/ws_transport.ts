@@ -2,6 +2,7 @@
 // it touches no DOM; whoever creates it hands over the relay URL and the page's secret.
 import { SocketError } from '../ssh/errors.ts';
 import {
+  RELAY_FAILED,
   RELAY_PROTOCOL,
   RELAY_UNREACHABLE,
   SECRET_PROTOCOL_PREFIX,
@@ -51,20 +52,20 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
       try {
         ws = new WebSocket(url.href, [RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
       } catch (error) {
-        reject(new SocketError(error instanceof Error ? error.message : String(error), { cause: error }));
+        reject(new SocketError(error instanceof Error ? error.message : String(error), { cause: error, code: RELAY_FAILED }));
         return;
       }
       ws.binaryType = 'arraybuffer';
       let settled = false;
-      const timer = setTimeout(() => fail(timeoutMessage(host, port)), timeoutMs);
+      const timer = setTimeout(() => fail(timeoutMessage(host, port), 'ETIMEDOUT'), timeoutMs);
 
-      function fail(message: string): void {
+      function fail(message: string, code: string | undefined): void {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         detach();
         ws.close();
-        reject(new SocketError(message));
+        reject(new SocketError(message, { code }));
       }
 
       function onMessage(event: MessageEvent): void {
@@ -83,14 +84,14 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
           detach();
           resolve(new RelayStream(ws, options.send ?? {}));
         } else if (hello?.ok === false && typeof hello.message === 'string') {
-          fail(hello.message);
+          fail(hello.message, typeof hello.code === 'string' ? hello.code : undefined);
         } else {
-          fail('relay protocol error');
+          fail('relay protocol error', RELAY_FAILED);
         }
       }
       // A refused upgrade or an unreachable host shows only as error/close; browsers give no detail.
       function onClose(event: CloseEvent): void {
-        fail(event.reason || RELAY_UNREACHABLE);
+        fail(event.reason || RELAY_UNREACHABLE, RELAY_FAILED);
       }
       function detach(): void {
         ws.removeEventListener('message', onMessage);

@@ -3,7 +3,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { deviceKeyLine, SftpService } from '../service/index.ts';
-import { failureWords, WORDS } from '../texts.ts';
+import { failureWords, keyInstallWords, WORDS } from '../texts.ts';
 import type { VpsConfig } from '../vps_config.ts';
 
 type PanelStatus = { text: string; error: boolean } | undefined;
@@ -51,9 +51,10 @@ export function DeviceKeyPanel({ target }: { target: () => VpsConfig | undefined
     let outcome: PanelStatus;
     let installed = false;
     try {
-      await service.installAuthorizedKey(line);
-      outcome = { text: WORDS.keyInstalled, error: false };
-      installed = true;
+      // "Clave instalada" only once the key alone logged in.
+      const install = await service.installDeviceKey(line);
+      outcome = { text: keyInstallWords(install), error: !install.accepted };
+      installed = install.accepted;
     } catch (error) {
       outcome = { text: failureWords(error, 'installingKey'), error: true };
     } finally {

@@ -15,9 +15,10 @@ import {
 import { settingsSharp } from 'ionicons/icons';
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { secureStore, type Shared, shareInbox, type StopReason, STORE_KEYS, uploadKeeper } from '../platform/index.ts';
-import { type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
+import { hostKeyChangeOf, type HostKeyMismatchError, type HostKeyShown, type LocalFile, type RemoteFile, SftpService } from '../service/index.ts';
 import { doneWords, failureWords, interruptedWords, settingsCanFix, STOPPED_WORDS, WORDS } from '../texts.ts';
 import { trimSpace, type VpsConfig } from '../vps_config.ts';
+import { HostKeyPanel } from './host_key_panel.tsx';
 import { Panel } from './panel.tsx';
 import { BusyLabel, ProgressPanel, type UploadShare } from './progress_panel.tsx';
 import { RecentPanel, RefreshButton } from './recent_panel.tsx';
@@ -63,6 +64,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const [reconnecting, setReconnecting] = useState(false);
   // Writes of the marker of an upload under way, one after the other.
   const markerWrites = useRef<Promise<void>>(Promise.resolve());
+  const [hostKey, setHostKey] = useState<{ shown?: HostKeyShown | undefined; change?: HostKeyMismatchError | undefined }>({});
   // Whether the screen is still shown; results that arrive after it has gone are dropped.
   const mounted = useRef(false);
   // `busy` as of now: two presses can land before the button redraws as disabled.
@@ -77,6 +79,24 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
   const progressFrame = useRef<number | undefined>(undefined);
   const latestShare = useRef<UploadShare>({ written: 0, total: 0 });
 
+  // After each remote operation: the key the connection was shown, or the change it was refused for.
+  const noteHostKey = useCallback((error?: unknown): void => {
+    const current = service.current;
+    if (!current || !mounted.current) return;
+    setHostKey({ shown: current.hostKey, change: error === undefined ? undefined : hostKeyChangeOf(error) });
+  }, []);
+
+  const trustNewHostKey = useCallback(async (change: HostKeyMismatchError): Promise<boolean> => {
+    const current = service.current;
+    if (!current) return false;
+    const trusted = await current.trustNewHostKey(change);
+    if (trusted && mounted.current) {
+      setHostKey({});
+      setStatus(undefined);
+    }
+    return trusted;
+  }, []);
+
   const loadRecent = useCallback(async (): Promise<void> => {
     const current = service.current;
     if (!current) return;
@@ -85,6 +105,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       const listing = await current.listRecent();
       if (!mounted.current) return;
       setRecent(listing);
+      noteHostKey();
       setListed(true);
       setRecentError(undefined);
       setRecentFix(false);
@@ -93,11 +114,12 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       // Said, not swallowed: a server that cannot be reached must not read as an empty one. The
       // previous list, if any, stays on screen.
       if (!mounted.current) return;
+      noteHostKey(error);
       setRecentError(failureWords(error, 'listing'));
       setRecentFix(settingsCanFix(error));
       setLoadingRecent(false);
     }
-  }, []);
+  }, [noteHostKey]);
 
   const takeShared = useCallback(async (): Promise<void> => {
     if (uploading.current) {
@@ -270,6 +292,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       sentRef.current = new Map();
       noteSentRef.current = undefined;
       if (!mounted.current) return;
+      noteHostKey();
       setStatus(listo);
       setStatusIsError(false);
       setFiles([]);
@@ -289,6 +312,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
       const message = reason !== undefined ? STOPPED_WORDS[reason] : failureWords(error, 'uploading');
       kept.end(reason ? 'cancelled' : 'failed', message);
       if (!mounted.current) return;
+      noteHostKey(error);
       setStatus(message);
       setStatusIsError(true);
       setStatusNeutral(reason === 'cancel');
@@ -375,6 +399,7 @@ export function HomeScreen({ config, onEdit }: HomeScreenProps) {
         </IonRefresher>
         <div className="home-column">
           <div className="connection-line">{`${config.username}@${config.host}:${config.port}`}</div>
+          <HostKeyPanel shown={hostKey.shown} change={hostKey.change} onTrust={trustNewHostKey} />
           <Panel title={WORDS.filesPanel} child={filesPanel} />
           <Panel
             title={WORDS.recentPanel}

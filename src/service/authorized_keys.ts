@@ -2,7 +2,7 @@
 import { deviceKeys, deviceName, type DeviceKey, type DeviceKeys } from '../platform/index.ts';
 import { SFTP, SftpStatusError, type SftpChannel } from '../sftp/index.ts';
 import { ed25519PublicKeyBlob } from '../ssh/index.ts';
-import { FileTooLargeError } from '../failures.ts';
+import { FileTooLargeError, type KeyRefusal } from '../failures.ts';
 
 /** Where sshd looks for keys by default, relative to the folder the server starts the user in (home). */
 const AUTHORIZED_KEYS_DIR = '.ssh';
@@ -10,8 +10,16 @@ const AUTHORIZED_KEYS = `${AUTHORIZED_KEYS_DIR}/authorized_keys`;
 // An authorized_keys file is a few lines; a bigger one is read no further.
 const MAX_AUTHORIZED_KEYS_BYTES = 1024 * 1024;
 const READ_LENGTH = 32768;
-/** Write, create, append: nothing already in the file is touched. */
-const WRITE_APPEND = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.APPEND;
+// Opened without APPEND (ProFTPD refuses append-opens) and without TRUNC, written at its end offset.
+// READ|WRITE keeps what a file holds where WRITE alone truncates (Erlang); a new file is made exclusively.
+const EXISTING = SFTP.OPEN.READ | SFTP.OPEN.WRITE;
+const NEW_FILE = SFTP.OPEN.WRITE | SFTP.OPEN.CREAT | SFTP.OPEN.EXCL;
+// What a server's VERSION gives away of its make: mod_sftp alone announces the versions it speaks;
+// OpenSSH's sftp-server has announced lsetstat since 8.0, which rclone and mod_sftp do not.
+const PROFTPD_SIGN = 'versions';
+const OPENSSH_SIGN = 'lsetstat@openssh.com';
+// Modes sshd's StrictModes refuses on ~/.ssh and the file: writable by group or others.
+const OTHERS_WRITE = 0o022;
 
 /**
  * The OpenSSH one-line form of the device key: "ssh-ed25519 AAAA… quorvel@Pixel-7 YYYY-MM-DD". The
@@ -27,11 +35,16 @@ export async function deviceKeyLine(keys: DeviceKeys = deviceKeys()): Promise<{ 
   return { line: authorizedKeyLine(key), made };
 }
 
-/** Whether some line of an authorized_keys text holds the key of `line` (same type and key, any comment or options). */
-function holdsKey(text: string, line: string): boolean {
+/**
+ * Whether some line of an authorized_keys text holds the key of `line` (same type and key, any
+ * comment or options). A commented-out line is no copy of the key.
+ */
+export function holdsKey(text: string, line: string): boolean {
   const [type, blob] = line.split(' ');
   return text.split(/\r?\n/).some((entry) => {
-    const fields = entry.trim().split(/\s+/);
+    const trimmed = entry.trim();
+    if (trimmed.startsWith('#')) return false;
+    const fields = trimmed.split(/\s+/);
     return fields.some((field, i) => field === type && fields[i + 1] === blob);
   });
 }
@@ -46,18 +59,36 @@ export async function installAuthorizedKey(sftp: SftpChannel, line: string): Pro
   const held = await readSmall(sftp, AUTHORIZED_KEYS, MAX_AUTHORIZED_KEYS_BYTES);
   const text = held ? new TextDecoder('utf-8', { fatal: false }).decode(held) : '';
   if (holdsKey(text, line)) return false;
-  const needsNewline = held !== undefined && held.length > 0 && held[held.length - 1] !== 0x0a;
-  const bytes = new TextEncoder().encode(`${needsNewline ? '\n' : ''}${line}\n`);
-  // Append, and from the size read as well, so a server that ignores the append flag still writes at the end.
-  const handle = await sftp.open(AUTHORIZED_KEYS, WRITE_APPEND, { permissions: 0o600 });
+  const handle = held === undefined ? await sftp.open(AUTHORIZED_KEYS, NEW_FILE, { permissions: 0o600 }) : await sftp.open(AUTHORIZED_KEYS, EXISTING);
   try {
-    await sftp.write(handle, bytes, undefined, held?.length ?? 0);
+    // The end as the server has it now, which is where the line goes.
+    const end = (await sftp.fstat(handle)).size ?? held?.length ?? 0;
+    let last: number | undefined;
+    if (end > 0) last = end === held?.length ? held[end - 1] : (await sftp.read(handle, end - 1, 1))?.[0];
+    const needsNewline = last !== undefined && last !== 0x0a;
+    const bytes = new TextEncoder().encode(`${needsNewline ? '\n' : ''}${line}\n`);
+    await sftp.write(handle, bytes, undefined, end);
   } catch (error) {
     await sftp.closeHandle(handle).catch(() => undefined);
     throw error;
   }
   await sftp.closeHandle(handle);
   return true;
+}
+
+/** What can be seen over SFTP of why the key is not accepted. */
+export async function keyRefusal(sftp: SftpChannel): Promise<KeyRefusal> {
+  for (const path of [AUTHORIZED_KEYS_DIR, AUTHORIZED_KEYS]) {
+    const mode = await sftp.lstat(path).then(
+      (attrs) => attrs.permissions,
+      () => undefined,
+    );
+    if (mode !== undefined && (mode & OTHERS_WRITE) !== 0) return { kind: 'writable', path, mode: mode & 0o7777 };
+  }
+  const extensions = await sftp.extensions().catch(() => new Map<string, string>());
+  if (extensions.has(PROFTPD_SIGN)) return { kind: 'proftpd' };
+  if (!extensions.has(OPENSSH_SIGN)) return { kind: 'otherMake' };
+  return { kind: 'unseen' };
 }
 
 async function ensurePrivateDir(sftp: SftpChannel, path: string): Promise<void> {

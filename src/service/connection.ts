@@ -2,11 +2,16 @@
 // join), the host-key pin, and letting it go when it ends or the service closes.
 import type { DeviceKeys, SecureStore } from '../platform/index.ts';
 import type { SftpChannel } from '../sftp/index.ts';
-import type { SshClient, SshPlatform, SshTransport } from '../ssh/index.ts';
-import { AttemptCancelledError, ChannelClosedError, SftpConnectionException } from '../failures.ts';
+import { AuthAbortedError, type SshClient, type SshPlatform, type SshTransport } from '../ssh/index.ts';
+import { AttemptCancelledError, ChannelClosedError, HostKeyMismatchError, SftpConnectionException, type HostKeySeen } from '../failures.ts';
 import { connectionWords } from '../texts.ts';
 import type { VpsConfig } from '../vps_config.ts';
-import { pinHostKey } from './host_key.ts';
+import { pinHostKey, replaceHostKey } from './host_key.ts';
+
+/** The host key the last connection was shown; `first` when it was remembered just then. */
+export interface HostKeyShown extends HostKeySeen {
+  readonly first: boolean;
+}
 
 export interface ConnectionDeps {
   ssh: () => SshPlatform;
@@ -30,6 +35,7 @@ export class Connection {
   private closes = 0;
   // The last host-key check met a key other than the remembered one.
   private hostKeyRefused = false;
+  private shownKey: HostKeyShown | undefined = undefined;
 
   constructor(
     private readonly config: VpsConfig,
@@ -49,6 +55,19 @@ export class Connection {
   /** Whether the last attempt failed on a host key other than the remembered one. */
   get refusedHostKey(): boolean {
     return this.hostKeyRefused;
+  }
+
+  /** The host key the last connection attempt checked, if it got that far. */
+  get hostKey(): HostKeyShown | undefined {
+    return this.shownKey;
+  }
+
+  /**
+   * Remembers the key a refused connection offered in place of the remembered one, the user having
+   * compared them; false when the remembered key changed meanwhile (nothing is replaced then).
+   */
+  trustOffered(change: HostKeyMismatchError): Promise<boolean> {
+    return replaceHostKey(this.deps.store(), this.config.host, this.config.port, change.remembered, change.offered);
   }
 
   /** The open channel; fails with ChannelClosedError when there is none. */
@@ -76,11 +95,14 @@ export class Connection {
 
   private async run(attempt: Attempt): Promise<void> {
     const { host, port, username, password, useDeviceKey } = this.config;
+    // With the device key on, an empty password means none: it is not tried.
+    const withPassword = !useDeviceKey || password !== '';
+    let withKey = false;
+    let mismatch: { remembered: HostKeySeen; offered: HostKeySeen } | undefined;
     try {
       // A key the store lost is not made again here: the settings screen does that, and says so.
       const clientKey = useDeviceKey ? await this.deps.keys().find() : undefined;
-      // With the device key on, an empty password means none: it is not tried.
-      const withPassword = !useDeviceKey || password !== '';
+      withKey = clientKey !== undefined;
       throwIfCancelled(attempt);
       const ssh = this.deps.ssh();
       attempt.transport = await ssh.openTcp(host, port);
@@ -90,9 +112,15 @@ export class Connection {
         ...(withPassword ? { password: () => this.config.password } : {}),
         ...(clientKey ? { clientKey } : {}),
         hostKeyCheck: async (keyType, fingerprint) => {
-          const trusted = await pinHostKey(this.deps.store(), host, port, keyType, fingerprint);
-          if (!trusted) this.hostKeyRefused = true;
-          return trusted;
+          const verdict = await pinHostKey(this.deps.store(), host, port, keyType, fingerprint);
+          if (verdict.trusted) {
+            this.shownKey = { keyType, fingerprint, first: verdict.first };
+          } else {
+            this.hostKeyRefused = true;
+            this.shownKey = undefined;
+            mismatch = { remembered: verdict.remembered, offered: { keyType, fingerprint } };
+          }
+          return verdict.trusted;
         },
         // An ended connection leaves the service disconnected, so the next operation connects
         // afresh (with the host-key check) instead of failing on the dead channel.
@@ -111,7 +139,13 @@ export class Connection {
       if (attempt.client && attempt.client !== this.client) attempt.client.close();
       else if (!attempt.client) attempt.transport?.close();
       if (!attempt.cancelled) this.letGo();
-      throw new SftpConnectionException(connectionWords(error, host, port), { cause: error });
+      // The refusal of a changed key is told with both keys, for the user to compare.
+      const seen =
+        mismatch && error instanceof AuthAbortedError
+          ? new HostKeyMismatchError(host, port, mismatch.remembered, mismatch.offered, { cause: error })
+          : error;
+      const words = connectionWords(seen, host, port, { password: withPassword, deviceKey: withKey });
+      throw new SftpConnectionException(words, { cause: seen });
     }
   }
 

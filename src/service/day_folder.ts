@@ -2,6 +2,10 @@
 // by level as needed.
 import { pad2 } from '../naming.ts';
 import { SftpStatusError, type RemoteEntry, type SftpChannel } from '../sftp/index.ts';
+import { FolderNotMadeError } from '../failures.ts';
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
 
 /** The day folder's own name for `now`: YYYY-MM-DD of the local date. */
 export function todayFolderName(now: Date): string {
@@ -36,8 +40,18 @@ async function ensureDir(channel: () => SftpChannel, path: string): Promise<void
   try {
     await channel().mkdir(path);
   } catch (error) {
-    // Exists already, or refused: a refusal surfaces at the first write.
     if (!(error instanceof SftpStatusError)) throw error;
+    // Refused because it exists is fine; otherwise the server's reason is the upload's failure.
+    const there = await channel()
+      .stat(path)
+      .then(
+        (attrs) => attrs.permissions === undefined || (attrs.permissions & S_IFMT) === S_IFDIR,
+        (failure: unknown) => {
+          if (failure instanceof SftpStatusError) return false;
+          throw failure;
+        },
+      );
+    if (!there) throw new FolderNotMadeError(path, { cause: error });
   }
 }
 

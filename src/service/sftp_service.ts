@@ -4,12 +4,12 @@
 // listing.ts and authorized_keys.ts.
 import { deviceKeys, secureStore, sshPlatform, type DeviceKeys, type SecureStore } from '../platform/index.ts';
 import { SftpProtocolError } from '../sftp/index.ts';
-import type { SshPlatform } from '../ssh/index.ts';
+import { AuthRefusedError, type SshPlatform } from '../ssh/index.ts';
 import { uploadTempsStoreKey } from '../platform/store_keys.ts';
-import { ChannelClosedError } from '../failures.ts';
-import type { VpsConfig } from '../vps_config.ts';
-import { installAuthorizedKey } from './authorized_keys.ts';
-import { Connection } from './connection.ts';
+import { ChannelClosedError, HostKeyMismatchError, SftpConnectionException, type KeyInstall } from '../failures.ts';
+import { VpsConfig } from '../vps_config.ts';
+import { installAuthorizedKey, keyRefusal } from './authorized_keys.ts';
+import { Connection, type ConnectionDeps, type HostKeyShown } from './connection.ts';
 import { dayFolderPath } from './day_folder.ts';
 import { listRecent } from './listing.ts';
 import { droppedBy, PauseCutter, reconnect, RECONNECT_PAUSES_MS, RECONNECT_WINDOW_MS, type Tries } from './reconnect.ts';
@@ -36,6 +36,7 @@ export interface SftpServiceDeps {
 export class SftpService {
   readonly config: VpsConfig;
   private readonly connection: Connection;
+  private readonly connectionDeps: ConnectionDeps;
   private readonly room: UploadRoom;
   private readonly now: () => Date;
   private readonly pauses: readonly number[];
@@ -48,11 +49,12 @@ export class SftpService {
   constructor(config: VpsConfig, deps: SftpServiceDeps = {}) {
     this.config = config;
     const store = () => deps.store ?? secureStore();
-    this.connection = new Connection(config, {
+    this.connectionDeps = {
       ssh: () => deps.ssh ?? sshPlatform(),
       store,
       keys: () => deps.keys ?? deviceKeys(),
-    });
+    };
+    this.connection = new Connection(config, this.connectionDeps);
     this.now = deps.now ?? (() => new Date());
     this.pauses = deps.reconnectPauses ?? RECONNECT_PAUSES_MS;
     this.windowMs = deps.reconnectWindowMs ?? RECONNECT_WINDOW_MS;
@@ -87,6 +89,22 @@ export class SftpService {
    */
   async unfinishedFiles(): Promise<number> {
     return (await this.ledger.all()).length;
+  }
+
+  /** The server's host key as the last connection checked it; `first` when it was just remembered. */
+  get hostKey(): HostKeyShown | undefined {
+    return this.connection.hostKey;
+  }
+
+  /**
+   * Makes the key that a refused connection offered the remembered one, after the user compared
+   * both and confirmed; false when the remembered key changed again meanwhile. The next operation
+   * connects afresh and is checked against the new key.
+   */
+  async trustNewHostKey(change: HostKeyMismatchError): Promise<boolean> {
+    if (change.host !== this.config.host || change.port !== this.config.port) return false;
+    this.connection.letGo();
+    return this.connection.trustOffered(change);
   }
 
   /** Ends the connection; harmless at any time and any number of times. An upload under way then fails. */
@@ -224,4 +242,37 @@ export class SftpService {
     await this.connection.open();
     return installAuthorizedKey(this.connection.channel(), line);
   }
+
+  /**
+   * Installs the device key's `line` as installAuthorizedKey does, then logs in afresh with the key
+   * alone: `accepted` only when that login succeeded; otherwise what can be seen of why.
+   */
+  async installDeviceKey(line: string): Promise<KeyInstall> {
+    const added = await this.installAuthorizedKey(line);
+    if (await this.keyLogsIn()) return { added, accepted: true };
+    await this.connection.open();
+    return { added, accepted: false, refusal: await keyRefusal(this.connection.channel()) };
+  }
+
+  /** Whether a new connection with the device key and no password is let in. */
+  private async keyLogsIn(): Promise<boolean> {
+    const { host, port, username, remoteDir } = this.config;
+    const probe = new Connection(new VpsConfig({ host, port, username, password: '', remoteDir, useDeviceKey: true }), this.connectionDeps);
+    try {
+      await probe.open();
+      return true;
+    } catch (error) {
+      if (error instanceof SftpConnectionException && error.cause instanceof AuthRefusedError) return false;
+      throw error;
+    } finally {
+      probe.close();
+    }
+  }
+}
+
+/** The changed host key a failure stands for, when a connection was refused for one. */
+export function hostKeyChangeOf(error: unknown): HostKeyMismatchError | undefined {
+  if (error instanceof HostKeyMismatchError) return error;
+  if (error instanceof SftpConnectionException && error.cause instanceof HostKeyMismatchError) return error.cause;
+  return undefined;
 }

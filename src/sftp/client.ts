@@ -1,6 +1,6 @@
 // SFTP protocol version 3 client (draft-ietf-secsh-filexfer-02) over a byte pipe: the data of an SSH
 // "sftp" subsystem channel, or the stdio of a local sftp-server in tests.
-import { SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from './errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from './errors.ts';
 import type {
   NewAttributes,
   RemoteAttributes,
@@ -277,6 +277,8 @@ export class SftpClient implements SftpChannel {
   );
   // Set until the server's VERSION arrives; every packet before it goes here.
   private versionWaiter: { resolve(extensions: Map<string, string>): void; reject(error: Error): void } | undefined = undefined;
+  // What came before the VERSION packet was recognised; empty once it was.
+  private beforeVersion: Uint8Array | undefined = new Uint8Array(0);
   private extensionMap: ReadonlyMap<string, string> = new Map();
   // The server's limits@openssh.com answer, where it gave one.
   private limits: ServerLimits | undefined = undefined;
@@ -302,7 +304,7 @@ export class SftpClient implements SftpChannel {
     });
     pipe.start({
       data: (chunk) => client.receive(chunk),
-      end: (error) => client.dispose(error ?? new Error('SFTP channel ended')),
+      end: (error) => client.dispose(client.preambleError() ?? error ?? new Error('SFTP channel ended')),
     });
     client.sendPacket(encodeInit(SFTP.VERSION));
     client.watch();
@@ -713,11 +715,53 @@ export class SftpClient implements SftpChannel {
   private receive(chunk: Uint8Array): void {
     if (this.closedBy) return;
     this.heard = true;
+    if (this.beforeVersion) {
+      const start = this.untilVersion(chunk);
+      if (!start) return;
+      chunk = start;
+    }
     try {
       this.framer.consume(chunk);
     } catch (error) {
       this.dispose(error instanceof SftpProtocolError ? error : new SftpProtocolError(asError(error).message, { cause: error }));
     }
+  }
+
+  /**
+   * Holds the first bytes until they show whether they start a packet, which the framer then
+   * judges, or text (a length no packet has: printable bytes); text ends the channel with
+   * SftpPreambleError once a VERSION packet shows up after it, or once too much came.
+   */
+  private untilVersion(chunk: Uint8Array): Uint8Array | undefined {
+    const held = this.beforeVersion!;
+    const bytes = held.length === 0 ? chunk : concat(held, chunk);
+    if (bytes.length < 4) {
+      this.beforeVersion = bytes.slice();
+      return undefined;
+    }
+    if (!isText(bytes)) {
+      this.beforeVersion = undefined;
+      return bytes;
+    }
+    for (let at = 1; at + 9 <= bytes.length; at++) {
+      if (versionAt(bytes, at)) {
+        this.dispose(new SftpPreambleError(preambleText(bytes.subarray(0, at))));
+        return undefined;
+      }
+    }
+    if (bytes.length > PREAMBLE_LIMIT) {
+      this.dispose(new SftpPreambleError(preambleText(bytes)));
+      return undefined;
+    }
+    this.beforeVersion = bytes.slice();
+    return undefined;
+  }
+
+  /** The channel ended while text without a VERSION after it was held. */
+  private preambleError(): SftpPreambleError | undefined {
+    const held = this.beforeVersion;
+    if (!held || held.length === 0 || (held.length >= 4 && !isText(held))) return undefined;
+    return new SftpPreambleError(preambleText(held));
   }
 
   private handlePacket(bytes: Uint8Array, start: number, end: number): void {
@@ -750,4 +794,34 @@ export class SftpClient implements SftpChannel {
       throw error;
     }
   }
+}
+
+// Text before the VERSION packet is held up to this much while a VERSION is looked for after it.
+const PREAMBLE_LIMIT = 64 * 1024;
+// A VERSION packet with its extensions is a few hundred bytes; anything near this is no VERSION.
+const VERSION_PACKET_LIMIT = 64 * 1024;
+
+/** Whether the first four bytes are a length no SFTP packet has: text, such as a shell's greeting. */
+function isText(bytes: Uint8Array): boolean {
+  return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0) > SFTP.LIMITS.MAX_PACKET_LENGTH;
+}
+
+/** Whether a VERSION packet of version 3 starts at `at`. */
+function versionAt(bytes: Uint8Array, at: number): boolean {
+  if (at + 9 > bytes.length) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at);
+  const length = view.getUint32(0);
+  return length >= 5 && length <= VERSION_PACKET_LIMIT && bytes[at + 4] === PACKET.VERSION && view.getUint32(5) === SFTP.VERSION;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The preamble as text, cut short: only its start is shown. */
+function preambleText(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes.subarray(0, 512));
 }

@@ -52,3 +52,18 @@ export class SftpProtocolError extends Error {
     super(`SFTP protocol error: ${detail}`, options);
   }
 }
+
+/**
+ * The server wrote text on the SFTP channel before its VERSION packet: a shell start-up file that
+ * prints (~/.bashrc and the like) when the subsystem runs through the user's shell. `text` is what
+ * came first, as the server sent it.
+ */
+export class SftpPreambleError extends Error {
+  override name = 'SftpPreambleError';
+  constructor(
+    readonly text: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the server sent text before the SFTP version: ${JSON.stringify(text)}`, options);
+  }
+}

@@ -5,9 +5,13 @@ export {
   AuthRefusedError,
   ConnectionLostError,
   HostKeyChangedError,
+  NoCommonAlgorithmError,
+  NotSshError,
+  ServerClosedError,
   SftpRefusedError,
   SftpStartTimeoutError,
   SocketError,
 } from './errors.ts';
+export type { AlgorithmKind, SocketCode } from './errors.ts';
 export type { ByteStream, ClientOptions, HostKeyCheck, SshClient, SshPlatform, SshTransport, TcpConnect } from './types.ts';
 export { ed25519PublicKeyBlob } from './key_blob.ts';

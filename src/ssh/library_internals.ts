@@ -234,3 +234,15 @@ export function newKeysProtocolOf(session: SshSession): NewKeysProtocol {
   if (typeof p.handleNewKeys !== 'function') throw changed('protocol', ['handleNewKeys()']);
   return p as unknown as NewKeysProtocol;
 }
+
+// --- the version exchange ----------------------------------------------------------------------
+
+/**
+ * The library reads the server's version line into a promise it awaits only once its own line is
+ * written; when the server hangs up first, that read fails with nobody waiting. Marks it handled
+ * (the failure still ends connect()); without the field there is nothing to mark.
+ */
+export function quietVersionExchange(session: SshSession): void {
+  const pending = (session as unknown as { versionExchangePromise?: unknown }).versionExchangePromise;
+  if (pending instanceof Promise) pending.catch(() => undefined);
+}

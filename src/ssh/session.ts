@@ -19,7 +19,7 @@ import type {
   SshDataWriter,
   SshSessionClosedEventArgs,
 } from '@microsoft/dev-tunnels-ssh';
-import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, SftpRefusedError } from './errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, ServerClosedError, SftpRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { SftpProtocolError } from '../sftp/errors.ts';
 import { ServerHostKey, clientConfiguration, clientKeyPair, type ConfigurationOptions } from './algorithms.ts';
@@ -28,6 +28,8 @@ import { pipelineSends } from './gcm/install.ts';
 import type { RemoteSealer } from './gcm/remote_seal.ts';
 import { completeInteractiveRequests } from './interactive_request.ts';
 import { KeyExchangeExtensions } from './kex_extensions.ts';
+import { HandshakeTap, ourAlgorithms } from './handshake_tap.ts';
+import { quietVersionExchange } from './library_internals.ts';
 import { answerServerKeyExchange } from './rekey.ts';
 import { Stopper } from './stopper.ts';
 import { ByteStreamAdapter } from './stream_adapter.ts';
@@ -161,6 +163,7 @@ type AuthState = 'pending' | 'done' | 'failed';
 class DirectSshClient implements SshClient {
   private readonly session: SshClientSession;
   private readonly stream: ByteStreamAdapter;
+  private readonly tap: HandshakeTap;
   private readonly auth: Promise<void>;
   private authState: AuthState = 'pending';
   private resolveAuth!: () => void;
@@ -192,12 +195,13 @@ class DirectSshClient implements SshClient {
     // Nobody may be waiting for it yet; the caller sees the failure in authenticated().
     this.auth.catch(() => {});
 
-    this.stream = new ByteStreamAdapter(byteStream);
+    this.tap = new HandshakeTap(byteStream);
+    this.stream = new ByteStreamAdapter(this.tap);
     this.session = new SshClientSession(clientConfiguration(configuration));
     this.session.onAuthenticating((e) => this.onAuthenticating(e));
     this.session.onClosed((e) => this.onSessionClosed(e));
     this.handshakeTimer = setTimeout(
-      () => this.shutdown(new AuthAbortedError('handshake timed out')),
+      () => this.shutdown(this.silentVerdict() ?? new AuthAbortedError('handshake timed out')),
       options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
     );
     void this.run();
@@ -276,10 +280,7 @@ class DirectSshClient implements SshClient {
       completeInteractiveRequests(this.session);
       answerServerKeyExchange(this.session);
       const connecting = this.session.connect(this.stream);
-      // The library reads the server's version line into a promise of its own, awaited only once
-      // the key exchange starts: a connection that ends before that (closed as soon as accepted)
-      // would leave that failure unhandled. connect() has set it by the time it returns.
-      (this.session as unknown as { versionExchangePromise?: Promise<unknown> }).versionExchangePromise?.catch(() => undefined);
+      quietVersionExchange(this.session);
       // The protocol object exists as soon as connect() is called; a library whose internals
       // differ fails the connection here, before any packet went through the pipeline.
       try {
@@ -293,6 +294,7 @@ class DirectSshClient implements SshClient {
       this.throwIfClosed();
       if (!(await this.session.authenticateServer())) throw new AuthAbortedError('host key refused');
       this.throwIfClosed();
+      this.tap.stopWatching();
       const { username, password, clientKey } = this.options;
       // The library tries the key first, then the password where the server still offers it.
       const credentials: SshClientCredentials = {
@@ -407,12 +409,22 @@ class DirectSshClient implements SshClient {
     if (this.hostKeyRefused) return new AuthAbortedError('host key refused', { cause: error });
     // The server refused key and password and then hung up instead of answering "none".
     if (this.credentialsRefused) return new AuthRefusedError(undefined, { cause: error });
+    // What the server sent (or did not) tells a closed port from another service or a bad offer.
+    const told = this.tap.verdict(ourAlgorithms(this.session.config), error);
+    if (told) return told;
     return new AuthAbortedError(`connection ended before authentication: ${errorText(error)}`, { cause: error });
+  }
+
+  /** A handshake that ran out of time before any SSH came from the server is no SSH server. */
+  private silentVerdict(): Error | undefined {
+    const told = this.tap.verdict(ourAlgorithms(this.session.config));
+    return told instanceof ServerClosedError ? undefined : told;
   }
 
   private authenticatedNow(): void {
     if (this.authState !== 'pending') return;
     this.authState = 'done';
+    this.tap.release();
     clearTimeout(this.handshakeTimer);
     this.handshakeTimer = undefined;
     this.startKeepAlive();

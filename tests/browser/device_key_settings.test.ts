@@ -129,7 +129,8 @@ test('install with a wrong password: the failure in red, nothing written', async
   const s = screen(page);
   await switchOn(page);
   await s.install.click();
-  await expect(s.status).toHaveText('Usuario o contraseña incorrectos', { timeout: 30_000 });
+  // With the switch on the key is offered too, and refused as well: not installed yet.
+  await expect(s.status).toHaveText('Usuario o contraseña incorrectos (el VPS tampoco aceptó la clave del dispositivo)', { timeout: 30_000 });
   await expect(s.status).toHaveCSS('color', RED);
   await expect(stat(path.join(both.home, '.ssh'))).rejects.toThrow();
   // A way out: the button works again.

@@ -1,17 +1,32 @@
 // Connection failures during an upload, as the home screen shows them.
 import net from 'node:net';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
+import { englishIn } from '../helpers/english_words.ts';
 import { enterSettings, expect, home, isDisabled, recentLoaded, recordStates, test, uniqueDir } from '../helpers/home_page.ts';
 
 let sshd: Sshd;
+// One whose user's shell start-up file prints a line before SFTP starts.
+let printing: Sshd;
 
 test.beforeAll(async () => {
-  sshd = await startSshd();
+  [sshd, printing] = await Promise.all([startSshd(), startSshd({ bashrc: 'echo "Bienvenido a mi VPS"' })]);
 });
 
 test.afterAll(async () => {
-  await sshd?.stop();
+  await Promise.all([sshd?.stop(), printing?.stop()]);
 });
+
+// A server that takes the connection and hangs up at once.
+let hangUp: net.Server;
+test.beforeAll(async () => {
+  hangUp = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+});
+test.afterAll(async () => {
+  await new Promise((resolve) => hangUp?.close(resolve));
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -23,7 +38,11 @@ async function closedPort(): Promise<number> {
   return address.port;
 }
 
-const cases: { title: string; settings: () => Promise<{ port: number; password: string }>; message: (port: number) => RegExp }[] = [
+const cases: {
+  title: string;
+  settings: () => Promise<{ host?: string; port: number; password: string }>;
+  message: (port: number) => RegExp;
+}[] = [
   {
     title: 'a wrong password',
     settings: async () => ({ port: sshd.port, password: `${sshd.password}-mal` }),
@@ -32,14 +51,39 @@ const cases: { title: string; settings: () => Promise<{ port: number; password: 
   {
     title: 'nothing listening at the port',
     settings: async () => ({ port: await closedPort(), password: sshd.password }),
-    message: (port) => new RegExp(`^No se pudo conectar a 127\\.0\\.0\\.1:${port} \\(.*ECONNREFUSED.*\\)$`),
+    message: (port) =>
+      new RegExp(
+        `^${escape(`No se pudo conectar a 127.0.0.1:${port} (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha)`)}$`,
+      ),
+  },
+  {
+    // .invalid never resolves, and no query leaves the machine for it.
+    title: 'a host name that does not resolve',
+    settings: async () => ({ host: 'nadie.invalid', port: 22, password: sshd.password }),
+    message: () => new RegExp(`^${escape('No se pudo conectar a nadie.invalid:22 (no se encontró ese nombre de host; revisá cómo está escrito)')}$`),
+  },
+  {
+    title: 'a server that hangs up at once',
+    settings: async () => ({ port: (hangUp.address() as net.AddressInfo).port, password: sshd.password }),
+    message: () =>
+      new RegExp(
+        `^${escape('No se pudo autenticar con el VPS: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)')}$`,
+      ),
+  },
+  {
+    title: 'a .bashrc that prints',
+    settings: async () => ({ port: printing.port, password: printing.password }),
+    message: () =>
+      new RegExp(
+        `^${escape('Error de conexión: el VPS escribió texto antes de iniciar SFTP («Bienvenido a mi VPS»): un archivo de inicio del shell imprime algo; revisá ~/.bashrc del usuario en el servidor, que no escriba nada si la sesión no es interactiva')}$`,
+      ),
   },
 ];
 
 for (const { title, settings, message } of cases) {
   test(`${title}: the connection message in red, selection and note kept`, async ({ page }) => {
-    const { port, password } = await settings();
-    await enterSettings(page, { host: sshd.host, port, username: sshd.username, password, remoteDir: uniqueDir() });
+    const { host, port, password } = await settings();
+    await enterSettings(page, { host: host ?? sshd.host, port, username: sshd.username, password, remoteDir: uniqueDir() });
     const h = home(page);
     // The first listing's failure shows in the recent panel, never as an empty server; the status
     // line stays for uploads.
@@ -56,6 +100,8 @@ for (const { title, settings, message } of cases) {
     await h.note.fill('  mi nota ');
     await h.upload.click();
     await expect(h.status).toHaveText(message(port), { timeout: 30_000 });
+    expect(englishIn((await h.status.textContent()) ?? '')).toBeUndefined();
+    expect(englishIn((await h.recent.locator('.recent-error').textContent()) ?? '')).toBeUndefined();
     await expect(h.status).toHaveCSS('color', 'rgb(255, 82, 82)');
     await expect(h.pick).toHaveText('2 archivo(s) elegido(s)');
     await expect(h.selected).toHaveText(['uno.txt', 'dos.txt']);

@@ -5,7 +5,7 @@
 // failure. Every answer and event crosses an event-loop turn, as bridge messages do.
 import net from 'node:net';
 import { CapacitorException } from '@capacitor/core';
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { ExceptionCode, PluginListenerHandle } from '@capacitor/core';
 import type { NativeTcpPlugin } from '../../src/platform/android/native_tcp.ts';
 
 type DataListener = (event: { id: number; data: string }) => void;
@@ -71,7 +71,9 @@ export class FakeNativeTcp implements NativeTcpPlugin {
       });
       socket.on('error', (error: Error) => {
         if (!connected) {
-          setImmediate(() => reject(new CapacitorException(error.message)));
+          // The real plugin names the cause as an errno name beside its text.
+          const code = (error as NodeJS.ErrnoException).code as ExceptionCode | undefined;
+          setImmediate(() => reject(new CapacitorException(error.message, code)));
           return;
         }
         failure ??= error.message;

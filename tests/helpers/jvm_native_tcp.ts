@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { CapacitorException } from '@capacitor/core';
+import { CapacitorException, type ExceptionCode } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NativeTcpPlugin } from '../../src/platform/android/native_tcp.ts';
 
@@ -130,7 +130,7 @@ export class JvmNativeTcp implements NativeTcpPlugin {
       const call = this._calls.get(first!);
       this._calls.delete(first!);
       if (kind === 'resolve') call?.resolve(fields(rest));
-      else call?.reject(new CapacitorException(String(dec(rest[0]!))));
+      else call?.reject(new CapacitorException(String(dec(rest[0]!)), rest[1] === undefined ? undefined : (String(dec(rest[1])) as ExceptionCode)));
     } else if (kind === 'event') {
       const e = fields(rest) as { id: number; data?: string; error?: string };
       if (first === 'data') this._data.forEach((l) => l({ id: e.id, data: e.data! }));

@@ -36,7 +36,7 @@ export const FIXED_NOW = new Date(2024, 2, 5, 9, 5, 3);
 export class ServiceKit {
   private readonly made: SftpService[] = [];
 
-  constructor(private readonly target: () => Pick<Sshd, 'host' | 'port' | 'username' | 'password'>) {}
+  constructor(private readonly target: () => Pick<Sshd, 'port' | 'username' | 'password'> & { host: string }) {}
 
   make(options: MakeOptions = {}): Made {
     const t = this.target();

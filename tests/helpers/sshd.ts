@@ -53,6 +53,13 @@ export interface SshdOptions {
   passwordAuthentication?: boolean;
   /** keyboard-interactive through PAM, which asks "Password:" (UsePAM yes). */
   keyboardInteractive?: boolean;
+  /**
+   * A .bashrc for this server's home, read before sftp-server as a shell started by sshd reads it,
+   * e.g. 'echo "Bienvenido"' for a start-up file that prints.
+   */
+  bashrc?: string;
+  /** true: sshd refuses keys in a ~/.ssh or authorized_keys that others may write to, as stock sshd does. Default off. */
+  strictModes?: boolean;
 }
 
 export interface LogCounts {
@@ -225,6 +232,12 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   await mkdir(home, { recursive: true });
   await chown(home, Number(uidText.trim()), Number(gidText.trim()));
   await chmod(home, 0o755);
+  if (options.bashrc !== undefined) {
+    const rc = path.join(home, '.bashrc');
+    await writeFile(rc, options.bashrc + '\n');
+    await chown(rc, Number(uidText.trim()), Number(gidText.trim()));
+  }
+  const sftpPrefix = [options.bashrc !== undefined ? `. ${path.join(home, '.bashrc')};` : '', options.sftpPrefix ?? ''].join(' ').trim();
 
   const kinds = options.hostKeyTypes ?? ['ed25519', 'ecdsa', 'rsa'];
   const hostKeys: Sshd['hostKeys'] = {};
@@ -258,11 +271,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       `PubkeyAuthentication ${options.pubkeyAuthentication ? 'yes' : 'no'}`,
       ...(options.pubkeyAuthentication ? [`AuthorizedKeysFile ${path.join(home, '.ssh', 'authorized_keys')}`] : []),
       'PermitRootLogin no',
-      'StrictModes no',
+      `StrictModes ${options.strictModes ? 'yes' : 'no'}`,
       `AllowUsers ${TEST_USER}`,
       'PrintMotd no',
       `LogLevel ${options.logLevel ?? 'VERBOSE'}`,
-      ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftpPrefix ? `${options.sftpPrefix} exec ` : ''}${SFTP_SERVER} -d ${home}`]),
+      ...(options.sftp === false ? [] : [`Subsystem sftp ${sftpPrefix ? `${sftpPrefix} exec ` : ''}${SFTP_SERVER} -d ${home}`]),
       ...(options.hostKeyAlgorithms ? [`HostKeyAlgorithms ${options.hostKeyAlgorithms.join(',')}`] : []),
       ...(options.kexAlgorithms ? [`KexAlgorithms ${options.kexAlgorithms.join(',')}`] : []),
       ...(options.ciphers ? [`Ciphers ${options.ciphers.join(',')}`] : []),
@@ -373,4 +386,10 @@ export async function keygenFingerprint(pubFile: string): Promise<{ type: string
   const fingerprint = stdout.trim().split(/\s+/)[1] ?? '';
   const type = (await readFile(pubFile, 'utf8')).trim().split(/\s+/)[0] ?? '';
   return { type, fingerprint };
+}
+
+/** The throwaway user's password (the user is made on first use), for servers of other makes. */
+export function testUserPassword(): string {
+  if (!isRoot()) throw new Error(`testUserPassword ${NEEDS_ROOT}`);
+  return ensureTestUser();
 }

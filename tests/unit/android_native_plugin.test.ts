@@ -129,6 +129,17 @@ describe.skipIf(!hasJavac())('NativeTcpPlugin.java on the JVM', () => {
     const error = await createNativeTcpConnect(jvm)('127.0.0.1', port).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketError);
     expect((error as Error).message).toMatch(/refused/i);
+    // The plugin names the cause beside its text, for the app's own words.
+    expect((error as SocketError).code).toBe('ECONNREFUSED');
+    await noThreadsLeft();
+  });
+
+  test('a name that does not resolve is ENOTFOUND', async () => {
+    jvm = new JvmNativeTcp(classes.classes);
+    cleanups.push(() => jvm.stop());
+    const error = await createNativeTcpConnect(jvm)('nadie.invalid', 22).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBe('ENOTFOUND');
     await noThreadsLeft();
   });
 
@@ -141,6 +152,7 @@ describe.skipIf(!hasJavac())('NativeTcpPlugin.java on the JVM', () => {
     const error = await jvm.connect({ host: '127.0.0.1', port: stalled.port, timeoutMs: 400 }).catch((e: unknown) => e);
     expect(Date.now() - began).toBeGreaterThanOrEqual(350);
     expect((error as Error).message).toMatch(/timed out/i);
+    expect((error as { code?: string }).code).toBe('ETIMEDOUT');
     await noThreadsLeft();
   });
 

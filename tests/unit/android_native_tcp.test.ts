@@ -168,6 +168,7 @@ describe('native TCP stream on a loopback server', () => {
     const error = await createNativeTcpConnect(new FakeNativeTcp())('127.0.0.1', port).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketError);
     expect((error as SocketError).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((error as SocketError).code).toBe('ECONNREFUSED');
   });
 
   test('many connections at once keep their bytes apart', async () => {

@@ -146,11 +146,27 @@ describe('login on a server that refuses passwords', () => {
     expect(await readFile(path.join(keyOnly.home, 'Quorvel', '2026-12-20', 'nota_100000.txt'), 'utf8')).toBe('hola');
   });
 
-  test.each<[string, { useDeviceKey: boolean; installed: boolean; lost?: boolean }]>([
-    ['switch off', { useDeviceKey: false, installed: true }],
-    ['switch on, the key not installed, no password', { useDeviceKey: true, installed: false }],
-    ['switch on, the key lost from the store, no password', { useDeviceKey: true, installed: true, lost: true }],
-  ])('%s: "Usuario o contraseña incorrectos"', async (_label, { useDeviceKey, installed, lost }) => {
+  // No word of a password where none was tried.
+  test.each<[string, { useDeviceKey: boolean; installed: boolean; lost?: boolean; words: string }]>([
+    ['switch off', { useDeviceKey: false, installed: true, words: 'Usuario o contraseña incorrectos' }],
+    [
+      'switch on, the key not installed, no password',
+      {
+        useDeviceKey: true,
+        installed: false,
+        words: 'El VPS no aceptó la clave del dispositivo: instalala en el servidor desde la configuración, o escribí la contraseña',
+      },
+    ],
+    [
+      'switch on, the key lost from the store, no password',
+      {
+        useDeviceKey: true,
+        installed: true,
+        lost: true,
+        words: 'Este dispositivo perdió su clave: abrí la configuración para hacer una nueva e instalala en el servidor, o escribí la contraseña',
+      },
+    ],
+  ])('%s: its own words', async (_label, { useDeviceKey, installed, lost, words }) => {
     target = keyOnly;
     const store = memoryStore();
     const keys = storedDeviceKeys(store, () => DAY);
@@ -158,7 +174,7 @@ describe('login on a server that refuses passwords', () => {
     if (installed) await putAuthorizedKeys(keyOnly, `${authorizedKeyLine(key)}\n`);
     if (lost) store.entries.delete(DEVICE_KEY_STORE_KEY);
     const { service } = kit.make({ config: { password: '', useDeviceKey }, keys });
-    expect(await failure(() => service.listRecent())).toBe('Usuario o contraseña incorrectos');
+    expect(await failure(() => service.listRecent())).toBe(words);
     // Logging in never makes a key: only the settings screen does, and says so.
     if (lost) expect(store.entries.has(DEVICE_KEY_STORE_KEY)).toBe(false);
   });
@@ -188,11 +204,11 @@ describe('key and password together', () => {
     expect(after.keyAuthentications - before.keyAuthentications).toBe(0);
   });
 
-  test('key refused and password refused: "Usuario o contraseña incorrectos"', async () => {
+  test('key refused and password refused: both told', async () => {
     target = both;
     const { keys } = await freshKey();
     const { service } = kit.make({ config: { useDeviceKey: true, password: 'wrong' }, keys });
-    expect(await failure(() => service.listRecent())).toBe('Usuario o contraseña incorrectos');
+    expect(await failure(() => service.listRecent())).toBe('Usuario o contraseña incorrectos (el VPS tampoco aceptó la clave del dispositivo)');
   });
 });
 

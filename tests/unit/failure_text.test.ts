@@ -96,6 +96,27 @@ describe('failureWords: what was being done, then the failure', () => {
   test('a connection that could not be opened reads the same whatever was being done', () => {
     const refused = new SftpConnectionException(connectionWords(new AuthRefusedError(), 'h', 22), { cause: new AuthRefusedError() });
     for (const doing of ['uploading', 'listing', 'installingKey'] as const) expect(failureWords(refused, doing)).toBe('Usuario o contraseña incorrectos');
-    expect(connectionWords(new SocketError('connect ECONNREFUSED'), 'vps.example', 2222)).toBe('No se pudo conectar a vps.example:2222 (connect ECONNREFUSED)');
+    // The socket's own text stays out; its code gives the words.
+    expect(connectionWords(new SocketError('connect ECONNREFUSED', { code: 'ECONNREFUSED' }), 'vps.example', 2222)).toBe(
+      'No se pudo conectar a vps.example:2222 (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha)',
+    );
+    expect(connectionWords(new SocketError('some text of a socket'), 'vps.example', 2222)).toBe('No se pudo conectar a vps.example:2222 (falló la conexión de red)');
+  });
+});
+
+describe('a socket failure is worded from its code, never from its own text', () => {
+  test.each([
+    ['ECONNREFUSED', 'conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha'],
+    ['ENOTFOUND', 'no se encontró ese nombre de host; revisá cómo está escrito'],
+    ['EAI_AGAIN', 'no se pudo averiguar la dirección de ese host; revisá la conexión a internet'],
+    ['ETIMEDOUT', 'el servidor no respondió en 12 segundos; revisá la IP o el host, y si un cortafuegos lo bloquea'],
+    ['ENETUNREACH', 'la red no está al alcance; revisá la conexión a internet'],
+    ['EHOSTUNREACH', 'no hay camino hasta ese servidor; revisá la IP o el host y la conexión a internet'],
+    ['NO_RELAY', 'esta página no puede abrir conexiones; abrí la app desde el programa de escritorio'],
+    ['RELAY_FAILED', 'no se pudo hablar con el programa de escritorio; revisá que siga abierto'],
+    ['EWHATEVER', 'falló la conexión de red'],
+  ])('%s', (code, words) => {
+    const error = new SocketError(`connect ${code} 10.0.0.1:22 (some English text)`, { code });
+    expect(connectionWords(error, 'vps.example', 22)).toBe(`No se pudo conectar a vps.example:22 (${words})`);
   });
 });

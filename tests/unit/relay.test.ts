@@ -339,10 +339,10 @@ describe('the relay pipes for its own page', () => {
 });
 
 describe('connect failures and closing', () => {
-  test('a refused connect is reported with the socket message', async () => {
+  test('a refused connect is reported with the socket message and its cause as a code', async () => {
     const port = await freePort();
     const ws = dial({ targetPort: port });
-    expect(await hello(ws)).toEqual({ ok: false, message: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(await hello(ws)).toEqual({ ok: false, message: `connect ECONNREFUSED 127.0.0.1:${port}`, code: 'ECONNREFUSED' });
     expect(await closed(ws)).toBe(1000);
   });
 
@@ -370,7 +370,7 @@ describe('connect failures and closing', () => {
       targetPort: stalled.port,
     });
     const started = Date.now();
-    expect(await hello(ws)).toEqual({ ok: false, message: `connect ETIMEDOUT 127.0.0.1:${stalled.port}` });
+    expect(await hello(ws)).toEqual({ ok: false, message: `connect ETIMEDOUT 127.0.0.1:${stalled.port}`, code: 'ETIMEDOUT' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(700);
   });
 

@@ -183,7 +183,9 @@ describe('connection failures', () => {
     const port = await freePort();
     const { service } = kit.make({ config: { port } });
     const error = await connectionFailure(() => service.uploadFiles([], 'x'));
-    expect(error.message).toBe(`No se pudo conectar a 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`);
+    expect(error.message).toBe(
+      `No se pudo conectar a 127.0.0.1:${port} (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha)`,
+    );
   });
 
   test('a host that does not answer TCP: the same form, about 12 s after the attempt began', { timeout: 30_000 }, async () => {
@@ -193,7 +195,9 @@ describe('connection failures', () => {
       const began = Date.now();
       const error = await connectionFailure(() => service.listRecent());
       const took = Date.now() - began;
-      expect(error.message).toBe(`No se pudo conectar a 127.0.0.1:${stalled.port} (connect ETIMEDOUT 127.0.0.1:${stalled.port})`);
+      expect(error.message).toBe(
+        `No se pudo conectar a 127.0.0.1:${stalled.port} (el servidor no respondió en 12 segundos; revisá la IP o el host, y si un cortafuegos lo bloquea)`,
+      );
       expect(took).toBeGreaterThanOrEqual(11_900);
       expect(took).toBeLessThan(14_000);
     } finally {
@@ -214,13 +218,15 @@ describe('connection failures', () => {
     try {
       const { service } = kit.make({ config: { port: peer.port } });
       const error = await connectionFailure(() => service.listRecent());
-      expect(error.message).toBe('No se pudo autenticar con el VPS');
+      expect(error.message).toBe(
+        'No se pudo autenticar con el VPS: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)',
+      );
     } finally {
       await peer.stop();
     }
   });
 
-  test('a peer that accepts and never speaks: authentication aborted at the handshake bound', async () => {
+  test('a peer that accepts and never speaks: no SSH server there, told at the handshake bound', async () => {
     // Reads what the client sends (so its close is seen) and never answers.
     const peer = await scriptedPeer((socket) => socket.resume());
     try {
@@ -228,7 +234,9 @@ describe('connection failures', () => {
       const began = Date.now();
       const error = await connectionFailure(() => service.listRecent());
       const took = Date.now() - began;
-      expect(error.message).toBe('No se pudo autenticar con el VPS');
+      expect(error.message).toBe(
+        `No se pudo autenticar con el VPS: en 127.0.0.1:${peer.port} no responde un servidor SSH (no envió su línea de versión «SSH-»); revisá el puerto`,
+      );
       expect(took).toBeGreaterThanOrEqual(1_400);
       expect(took).toBeLessThan(6_000);
       // The client let go of the socket.

@@ -1,6 +1,6 @@
 // Host keys remembered per host text and port, checked against a real OpenSSH sshd.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SftpConnectionException } from '../../src/service/index.ts';
+import { hostKeyChangeOf, HostKeyMismatchError, SftpConnectionException } from '../../src/service/index.ts';
 import { hostKeyStoreKey, VPS_HOST, VPS_PASSWORD, VPS_PORT, VPS_REMOTE_DIR, VPS_USERNAME } from '../../src/platform/store_keys.ts';
 import { memoryStore } from '../helpers/memory_store.ts';
 import { ServiceKit } from '../helpers/service_harness.ts';
@@ -83,7 +83,11 @@ describe('a key other than the remembered one is refused and the entry kept', ()
     const { service, platform } = kit.make({ store });
     const error = await service.listRecent().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SftpConnectionException);
-    expect((error as SftpConnectionException).message).toBe('No se pudo autenticar con el VPS');
+    // Both keys are told, the remembered one as stored and the one the server shows now.
+    expect((error as SftpConnectionException).message).toBe(
+      `No se pudo autenticar con el VPS: la clave del servidor cambió (recordada: ${entry}; ahora: ${ed25519}). ` +
+        'Si reinstalaste o cambiaste el servidor, confiá en la clave nueva; si no, no te conectes',
+    );
     expect([...store.entries]).toEqual([[key, entry]]);
     // Refused before authentication: the password never went to that server.
     expect(platform.record.authentications).toBe(0);
@@ -105,3 +109,55 @@ describe('another host text or port counts as a new host', () => {
     expect(store.entries.size).toBe(2);
   });
 });
+
+describe('what the service tells of the key, and trusting a changed one', () => {
+  test('the first connection tells the key as first; a later one with the same key does not', async () => {
+    const store = memoryStore();
+    const first = kit.make({ store }).service;
+    await first.listRecent();
+    const [type, fingerprint] = ed25519.split(' ');
+    expect(first.hostKey).toEqual({ keyType: type, fingerprint, first: true });
+    const later = kit.make({ store }).service;
+    await later.listRecent();
+    expect(later.hostKey).toEqual({ keyType: type, fingerprint, first: false });
+  });
+
+  test('a changed key is remembered only through trustNewHostKey, and then the connection goes through', async () => {
+    const key = hostKeyStoreKey('127.0.0.1', sshd.port);
+    const store = memoryStore([[key, otherEd25519]]);
+    const { service } = kit.make({ store });
+    const error = await service.listRecent().catch((e: unknown) => e);
+    const change = hostKeyChangeOf(error);
+    expect(change).toBeInstanceOf(HostKeyMismatchError);
+    expect(hostKeyWordsOf(change!.remembered)).toBe(otherEd25519);
+    expect(hostKeyWordsOf(change!.offered)).toBe(ed25519);
+    // Trying again replaces nothing.
+    await expect(service.listRecent()).rejects.toBeInstanceOf(SftpConnectionException);
+    expect(store.entries.get(key)).toBe(otherEd25519);
+
+    expect(await service.trustNewHostKey(change!)).toBe(true);
+    expect(store.entries.get(key)).toBe(ed25519);
+    await expect(service.listRecent()).resolves.toEqual([]);
+    expect(service.hostKey?.first).toBe(false);
+  });
+
+  test('a remembered key that changed again since the comparison, or a change of another server, is not replaced', async () => {
+    const key = hostKeyStoreKey('127.0.0.1', sshd.port);
+    const store = memoryStore([[key, otherEd25519]]);
+    const { service } = kit.make({ store });
+    const change = hostKeyChangeOf(await service.listRecent().catch((e: unknown) => e))!;
+    store.entries.set(key, ecdsa);
+    expect(await service.trustNewHostKey(change)).toBe(false);
+    expect(store.entries.get(key)).toBe(ecdsa);
+
+    store.entries.set(key, otherEd25519);
+    const elsewhere = kit.make({ store, config: { port: other.port } }).service;
+    expect(await elsewhere.trustNewHostKey(change)).toBe(false);
+    expect(store.entries.get(key)).toBe(otherEd25519);
+    expect(store.entries.has(hostKeyStoreKey('127.0.0.1', other.port))).toBe(false);
+  });
+});
+
+function hostKeyWordsOf(key: { keyType: string; fingerprint: string }): string {
+  return `${key.keyType} ${key.fingerprint}`;
+}

@@ -2,7 +2,7 @@
 // and closes its end.
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AuthAbortedError } from '../../src/ssh/errors.ts';
+import { AuthAbortedError, NotSshError } from '../../src/ssh/errors.ts';
 import { startSshClient } from '../../src/ssh/session.ts';
 import { nodeTcpConnect } from '../../src/platform/node_transport.ts';
 import type { SshClient } from '../../src/ssh/types.ts';
@@ -115,8 +115,10 @@ test('a peer that accepts TCP and never speaks is given up after the handshake b
   const ssh = await connectTo(600);
   const failure = await ssh.authenticated().catch((error: unknown) => error);
   const elapsed = Date.now() - started;
+  // Nothing came, not even a version line: no SSH server there (an authentication abort still).
+  expect(failure).toBeInstanceOf(NotSshError);
   expect(failure).toBeInstanceOf(AuthAbortedError);
-  expect((failure as Error).message).toBe('handshake timed out');
+  expect((failure as Error).message).toBe('the server sent nothing');
   expect(elapsed).toBeGreaterThanOrEqual(550);
   expect(elapsed).toBeLessThan(3_000);
   // Our side of the connection is closed too.

@@ -65,6 +65,13 @@ describe('connection failures become SocketError with the socket text', () => {
     const failure = await nodeTcpConnect('127.0.0.1', port).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SocketError);
     expect((failure as Error).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((failure as SocketError).code).toBe('ECONNREFUSED');
+  });
+
+  test('a name that does not resolve: ENOTFOUND', async () => {
+    const failure = await nodeTcpConnect('nadie.invalid', 22).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SocketError);
+    expect((failure as SocketError).code).toBe('ENOTFOUND');
   });
 
   test('nothing listening under a name with several addresses: the text is not lost', async () => {
@@ -73,6 +80,7 @@ describe('connection failures become SocketError with the socket text', () => {
     const failure = await nodeTcpConnect('localhost', port).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SocketError);
     expect((failure as Error).message).toMatch(/ECONNREFUSED/);
+    expect((failure as SocketError).code).toBe('ECONNREFUSED');
   });
 
   test.each([0, -1, 70_000, 65_536, 1.5, Number.NaN])('port %s is refused as a SocketError', async (port) => {

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpStatusError } from '../../src/sftp/errors.ts';
+import { SFTP } from '../../src/sftp/constants.ts';
+import { FolderNotMadeError } from '../../src/failures.ts';
 import { type LocalFile, UploadedFile } from '../../src/service/index.ts';
 import { mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
 import { byteStream } from '../helpers/blob_stream.ts';
@@ -307,19 +309,22 @@ describe('failures', () => {
     expect(platform.record.calls.filter((c) => c.channel === 2).map((c) => c.op)).toEqual(['listDir', 'listDir']);
   });
 
-  test('a base folder the server refuses surfaces as a status error from the first open', async () => {
+  test('a base folder the server refuses to make fails there, with its name and the refusal', async () => {
     const locked = await mkdtemp(path.join(os.tmpdir(), 'quorvel-locked-'));
     try {
       await chmod(locked, 0o755); // root's, readable but not writable for the sshd user
       const base = path.join(locked, 'base');
       const { service, platform } = kit.make({ config: { remoteDir: base } });
       const error = await service.uploadFiles([file('a.txt', 'a'), file('b.txt', 'b')], 'nota').catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(SftpStatusError);
-      expect((error as SftpStatusError).message).toContain(String((error as SftpStatusError).code));
-      // Each level of the absolute base folder, the day folder, the opens of both small files
-      // (written together), and no remove of what was never made.
+      expect(error).toBeInstanceOf(FolderNotMadeError);
+      expect((error as FolderNotMadeError).path).toBe(base);
+      expect((error as Error).cause).toBeInstanceOf(SftpStatusError);
+      expect(((error as Error).cause as SftpStatusError).code).toBe(SFTP.STATUS.PERMISSION_DENIED);
+      // Each level of the absolute base folder refused (the outer ones exist) and looked at; nothing
+      // opened in a folder that is not there, and no remove of what was never made.
       const levels = base.split('/').length - 1;
-      expect(platform.record.calls.map((c) => c.op)).toEqual([...Array<string>(levels + 1).fill('mkdir'), 'listDir', 'open', 'open']);
+      // The last stat is the check that the channel still works, so the failure is no drop.
+      expect(platform.record.calls.map((c) => c.op)).toEqual([...Array.from({ length: levels }, () => ['mkdir', 'stat']).flat(), 'stat']);
       expect(await readdir(locked)).toEqual([]);
     } finally {
       await rm(locked, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SftpConnectionException, type LocalFile, type SftpService, type UploadedFile } from '../../src/service/index.ts';
+import { failureWords } from '../../src/texts.ts';
 import { fileSha256 } from '../helpers/disk_files.ts';
 import { SFTP } from '../../src/sftp/constants.ts';
 import { FIXED_NOW, mkdirAsUser, ownerOf, readRemote, ServiceKit } from '../helpers/service_harness.ts';
@@ -173,8 +174,11 @@ describe('a connection that does not come back', () => {
         { onReconnecting: (waiting) => waits.push(waiting) },
       )
       .catch((e: unknown) => e);
+    // The tries ran out on a port that refuses: that is what the user reads.
     expect(error).toBeInstanceOf(SftpConnectionException);
-    expect((error as Error).message).toBe(`No se pudo conectar a 127.0.0.1:${f.port} (connect ECONNREFUSED 127.0.0.1:${f.port})`);
+    expect(failureWords(error, 'uploading')).toBe(
+      `No se pudo conectar a 127.0.0.1:${f.port} (conexión rechazada: nada escucha en ese puerto; revisá el puerto SSH y que el servidor esté en marcha)`,
+    );
     expect(waits).toEqual([true, true, true]);
     expect(platform.record.tcpConnections).toBe(1);
 
@@ -208,7 +212,7 @@ describe('a connection that does not come back', () => {
       meanwhile: (store: MemoryStore) => {
         for (const key of store.entries.keys()) store.entries.set(key, 'ssh-ed25519 SHA256:otra-clave');
       },
-      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS$/ },
+      expected: { waits: [true], connections: 2, message: /^No se pudo autenticar con el VPS: la clave del servidor cambió \(recordada: ssh-ed25519 SHA256:otra-clave; ahora: ssh-ed25519 SHA256:/ },
     },
     {
       what: 'the upload cancelled while it waits: it ends at once with the reason',

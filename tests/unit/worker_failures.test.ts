@@ -2,12 +2,15 @@
 // cause, so the service and the screens can decide by class on the page.
 import { describe, expect, test } from 'vitest';
 import { fromWire, toWire } from '../../src/platform/worker/protocol.ts';
-import { SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from '../../src/sftp/errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from '../../src/sftp/errors.ts';
 import {
   AuthAbortedError,
   AuthRefusedError,
   ConnectionLostError,
   HostKeyChangedError,
+  NoCommonAlgorithmError,
+  NotSshError,
+  ServerClosedError,
   SftpRefusedError,
   SftpStartTimeoutError,
   SocketError,
@@ -16,7 +19,11 @@ import {
 type Kind = abstract new (...args: never[]) => Error;
 
 const kinds: Array<[Kind, Error]> = [
-  [SocketError, new SocketError('connect ECONNREFUSED 127.0.0.1:2')],
+  [SocketError, new SocketError('connect ECONNREFUSED 127.0.0.1:2', { code: 'ECONNREFUSED' })],
+  [NoCommonAlgorithmError, new NoCommonAlgorithmError('cipher', ['3des-cbc', 'aes128-cbc'])],
+  [NotSshError, new NotSshError()],
+  [ServerClosedError, new ServerClosedError()],
+  [SftpPreambleError, new SftpPreambleError('Bienvenido\n')],
   [AuthRefusedError, new AuthRefusedError()],
   [AuthAbortedError, new AuthAbortedError('handshake timed out')],
   [ConnectionLostError, new ConnectionLostError('no answer from the server for 30 s')],
@@ -37,6 +44,11 @@ describe('a failure from the worker', () => {
     expect(crossed.message).toBe(error.message);
     if (error instanceof SftpStatusError) expect(crossed).toMatchObject({ code: error.code, serverMessage: error.serverMessage });
     if (error instanceof SftpListingBoundError) expect(crossed).toMatchObject({ bound: error.bound });
+    if (error instanceof SocketError) expect(crossed).toMatchObject({ code: error.code });
+    if (error instanceof NoCommonAlgorithmError) expect(crossed).toMatchObject({ kind: error.kind, offered: error.offered });
+    if (error instanceof SftpPreambleError) expect(crossed).toMatchObject({ text: error.text });
+    // The causes of a connection that never authenticated stay authentication aborts.
+    if (error instanceof AuthAbortedError) expect(crossed).toBeInstanceOf(AuthAbortedError);
   });
 
   test.each(kinds)('%o keeps its cause, itself rebuilt as its class', (kind) => {

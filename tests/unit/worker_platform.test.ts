@@ -188,6 +188,7 @@ describe('failures keep their class across the boundary', () => {
     const error = await platform.openTcp('127.0.0.1', port).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketError);
     expect((error as SocketError).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((error as SocketError).code).toBe('ECONNREFUSED');
   });
 
   test('a refused SFTP request is SftpStatusError with code and server text', async () => {

@@ -156,6 +156,14 @@ describe.each(ways)('the WebSocket %s', (_way, makeRelay) => {
       const error = await open(port).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SocketError);
       expect((error as SocketError).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+      // The cause crosses the relay as a code, which the screen words.
+      expect((error as SocketError).code).toBe('ECONNREFUSED');
+    });
+
+    test('a name that does not resolve: ENOTFOUND from the relay', async () => {
+      const error = await relay(host.relayUrl, host.secret)('nadie.invalid', 22).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SocketError);
+      expect((error as SocketError).code).toBe('ENOTFOUND');
     });
 
     test('a peer that never answers: given up at the bound', async () => {
@@ -165,6 +173,7 @@ describe.each(ways)('the WebSocket %s', (_way, makeRelay) => {
       const error = await open(stalled.port, 700).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SocketError);
       expect((error as SocketError).message).toBe(`connect ETIMEDOUT 127.0.0.1:${stalled.port}`);
+      expect((error as SocketError).code).toBe('ETIMEDOUT');
       expect(Date.now() - started).toBeGreaterThanOrEqual(650);
     });
 

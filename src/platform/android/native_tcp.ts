@@ -159,16 +159,16 @@ export function createNativeTcpConnect(plugin: NativeTcpPlugin): TcpConnect {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
-        reject(new SocketError(`connect timed out after ${CONNECT_TIMEOUT_MS} ms`));
+        reject(new SocketError(`connect timed out after ${CONNECT_TIMEOUT_MS} ms`, { code: 'ETIMEDOUT' }));
       }, CONNECT_TIMEOUT_MS);
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        reject(error instanceof SocketError ? error : new SocketError(messageOf(error), { cause: error }));
+        reject(error instanceof SocketError ? error : new SocketError(messageOf(error), { cause: error, code: codeOf(error) }));
       };
       if (!isTcpPort(port)) {
-        fail(new SocketError(`port out of range: ${port}`));
+        fail(new SocketError(`port out of range: ${port}`, { code: 'EINVAL' }));
         return;
       }
       listen()
@@ -192,6 +192,12 @@ export function createNativeTcpConnect(plugin: NativeTcpPlugin): TcpConnect {
           for (const event of queued) dispatch(id, event);
         }, fail);
     });
+}
+
+/** The cause the plugin named with its rejection (an errno name such as ECONNREFUSED), when it did. */
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
 /** Capacitor rejects with an Error whose message is the native text; keep exactly that text. */

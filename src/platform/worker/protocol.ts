@@ -6,11 +6,15 @@ import {
   AuthRefusedError,
   ConnectionLostError,
   HostKeyChangedError,
+  NoCommonAlgorithmError,
+  NotSshError,
+  ServerClosedError,
   SftpRefusedError,
   SftpStartTimeoutError,
   SocketError,
+  type AlgorithmKind,
 } from '../../ssh/errors.ts';
-import { SftpListingBoundError, SftpNoReplyError, SftpProtocolError, SftpStatusError } from '../../sftp/errors.ts';
+import { SftpListingBoundError, SftpNoReplyError, SftpPreambleError, SftpProtocolError, SftpStatusError } from '../../sftp/errors.ts';
 import type { NewAttributes, RemoteAttributes, RemoteEntry, WriteSource } from '../../sftp/types.ts';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
@@ -27,8 +31,13 @@ export interface WireError {
   code?: number;
   serverMessage?: string;
   bound?: 'entries' | 'time';
-  /** What a protocol error found wrong. */
+  /** What a protocol error found wrong; the text a server sent before SFTP began. */
   detail?: string;
+  /** A socket failure's cause as a name (ECONNREFUSED, ...). */
+  socketCode?: string;
+  /** The kind of algorithm the server had none of ours of, and what it offered. */
+  algorithmKind?: AlgorithmKind;
+  offered?: string[];
   /** The failure was a DOMException, whose kind is its name. */
   dom?: true;
   cause?: WireError;
@@ -131,9 +140,12 @@ export type FromWorker =
 // Every failure kind of the layers below, rebuilt as its own class on the far side. A kind missing
 // here would arrive as a plain Error and read as "falló algo inesperado".
 const KINDS: Readonly<Record<string, (wire: WireError, options: { cause?: unknown }) => Error>> = {
-  SocketError: (w, o) => new SocketError(w.message, o),
+  SocketError: (w, o) => new SocketError(w.message, { ...o, code: w.socketCode }),
   AuthRefusedError: (w, o) => new AuthRefusedError(w.message, o),
   AuthAbortedError: (w, o) => new AuthAbortedError(w.message, o),
+  NoCommonAlgorithmError: (w, o) => new NoCommonAlgorithmError(w.algorithmKind ?? 'kex', w.offered ?? [], o),
+  NotSshError: (w, o) => new NotSshError(w.message, o),
+  ServerClosedError: (w, o) => new ServerClosedError(w.message, o),
   ConnectionLostError: (w, o) => new ConnectionLostError(w.message, o),
   SftpRefusedError: (w, o) => new SftpRefusedError(w.message, o),
   SftpStartTimeoutError: (w, o) => new SftpStartTimeoutError(w.message, o),
@@ -142,6 +154,7 @@ const KINDS: Readonly<Record<string, (wire: WireError, options: { cause?: unknow
   SftpNoReplyError: (w, o) => new SftpNoReplyError(w.message, o),
   SftpListingBoundError: (w, o) => new SftpListingBoundError(w.bound ?? 'entries', o),
   SftpProtocolError: (w, o) => new SftpProtocolError(w.detail ?? w.message, o),
+  SftpPreambleError: (w, o) => new SftpPreambleError(w.detail ?? '', o),
 };
 
 // A cause of a cause of … is carried this deep at most.
@@ -156,6 +169,12 @@ export function toWire(error: unknown, depth = 0): WireError {
   }
   if (error instanceof SftpListingBoundError) wire.bound = error.bound;
   if (error instanceof SftpProtocolError) wire.detail = error.detail;
+  if (error instanceof SftpPreambleError) wire.detail = error.text;
+  if (error instanceof SocketError && error.code !== undefined) wire.socketCode = error.code;
+  if (error instanceof NoCommonAlgorithmError) {
+    wire.algorithmKind = error.kind;
+    wire.offered = [...error.offered];
+  }
   if (error instanceof DOMException) wire.dom = true;
   if (error instanceof Error && error.cause !== undefined && depth < MAX_CAUSES) wire.cause = toWire(error.cause, depth + 1);
   return wire;

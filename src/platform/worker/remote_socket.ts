@@ -17,7 +17,7 @@ export type ToSocket =
 
 export type FromSocket =
   | { kind: 'opened'; id: number }
-  | { kind: 'refused'; id: number; message: string }
+  | { kind: 'refused'; id: number; message: string; code?: string }
   | { kind: 'data'; id: number; data: ArrayBuffer }
   | { kind: 'written'; id: number; data: ArrayBuffer; bytes: number }
   | { kind: 'ended'; id: number; message?: string };
@@ -45,7 +45,12 @@ export function serveSockets(port: MessageEndpoint<ToSocket, FromSocket>): void 
         },
         (error: unknown) => {
           streams.delete(message.id);
-          port.postMessage({ kind: 'refused', id: message.id, message: error instanceof Error ? error.message : String(error) });
+          port.postMessage({
+            kind: 'refused',
+            id: message.id,
+            message: error instanceof Error ? error.message : String(error),
+            ...(error instanceof SocketError && error.code !== undefined ? { code: error.code } : {}),
+          });
           return undefined;
         },
       );
@@ -193,7 +198,7 @@ export class RemoteSockets {
       this.opening.delete(message.id);
       if (!opening) return;
       if (message.kind === 'refused') {
-        opening.reject(new SocketError(message.message));
+        opening.reject(new SocketError(message.message, { code: message.code }));
         return;
       }
       const stream = new RemoteRelayStream(this, message.id);

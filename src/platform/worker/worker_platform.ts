@@ -1,7 +1,7 @@
 // The main thread's face of the SSH worker: SshPlatform, SshClient and SftpChannel proxies that
 // behave like the direct ones (same failure classes), while encryption runs off the UI thread.
 import { SocketError } from '../../ssh/errors.ts';
-import { RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
+import { NO_RELAY, RELAY_META_NAME, RELAY_PATH } from '../relay_protocol.ts';
 import type { ClientOptions, SshClient, SshPlatform, SshTransport, TcpConnect } from '../../ssh/types.ts';
 import type {
   NewAttributes,
@@ -411,7 +411,7 @@ export function webSshPlatform(relay: RelayOptions | undefined = relayFromDocume
   if (relay) return workerSshPlatform(relay);
   // Opened from somewhere other than the desktop host (a plain static server): no way to TCP.
   const unavailable = (): never => {
-    throw new SocketError('no relay on this page: open the app from the desktop host');
+    throw new SocketError('no relay on this page', { code: NO_RELAY });
   };
   return {
     openTcp: async () => unavailable(),

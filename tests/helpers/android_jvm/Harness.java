@@ -14,7 +14,7 @@ import java.util.Map;
  * stdin), answers and events from whatever thread the plugin uses. Lines are tab-separated;
  * values are "i:<int>" or "s:<base64 of UTF-8>".
  *   in:  call ID METHOD key=value...  |  destroy  |  threads
- *   out: resolve ID key=value...  |  reject ID s:...  |  event NAME key=value...  |  threads N  |  violation ID
+ *   out: resolve ID key=value...  |  reject ID s:MESSAGE [s:CODE]  |  event NAME key=value...  |  threads N  |  violation ID
  */
 public final class Harness {
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
@@ -27,8 +27,8 @@ public final class Harness {
                 emit("resolve\t" + callId + encode(data));
             }
 
-            public void reject(String callId, String message) {
-                emit("reject\t" + callId + "\ts:" + b64(message));
+            public void reject(String callId, String message, String code) {
+                emit("reject\t" + callId + "\ts:" + b64(message) + (code == null ? "" : "\ts:" + b64(code)));
             }
 
             public void violation(String callId) {

@@ -7,7 +7,7 @@ import java.util.concurrent.atomic.AtomicBoolean;
 public class PluginCall {
     public interface Answer {
         void resolve(String callId, JSObject data);
-        void reject(String callId, String message);
+        void reject(String callId, String message, String code);
 
         /** A second answer to one call: a fault of the plugin. */
         void violation(String callId);
@@ -49,7 +49,11 @@ public class PluginCall {
     }
 
     public void reject(String message) {
-        if (answered.compareAndSet(false, true)) answer.reject(callId, message);
+        reject(message, null);
+    }
+
+    public void reject(String message, String code) {
+        if (answered.compareAndSet(false, true)) answer.reject(callId, message, code);
         else answer.violation(callId);
     }
 }

@@ -111,6 +111,23 @@ public class NativeTcpPlugin extends Plugin {
         return message == null ? "" : message;
     }
 
+    /**
+     * The cause as an errno name, which the app words in its own language: Android's libcore puts
+     * the name in the message ("connect failed: ENETUNREACH (Network is unreachable)"); the JVM's
+     * exceptions say it by their class. Null when neither tells.
+     */
+    static String codeOf(Throwable e) {
+        if (e instanceof java.net.UnknownHostException) return "ENOTFOUND";
+        if (e instanceof SocketTimeoutException) return "ETIMEDOUT";
+        java.util.regex.Matcher named = ERRNO.matcher(textOf(e));
+        if (named.find()) return named.group(1);
+        if (e instanceof java.net.NoRouteToHostException) return "EHOSTUNREACH";
+        if (e instanceof java.net.ConnectException) return "ECONNREFUSED";
+        return null;
+    }
+
+    private static final java.util.regex.Pattern ERRNO = java.util.regex.Pattern.compile("\\b(E[A-Z]{3,15})\\b");
+
     private static void closeQuietly(Socket socket) {
         if (socket == null) return;
         try {
@@ -204,7 +221,7 @@ public class NativeTcpPlugin extends Plugin {
             try {
                 connected = open();
             } catch (IOException | RuntimeException e) {
-                connectCall.reject(textOf(e));
+                connectCall.reject(textOf(e), codeOf(e));
                 release();
                 return;
             }
