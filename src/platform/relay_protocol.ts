@@ -54,7 +54,7 @@ export type RelayHello = { ok: true } | { ok: false; message: string; code?: str
 
 /** A page opened without the desktop host's relay, which alone can open TCP connections for it. */
 export const NO_RELAY = 'NO_RELAY';
-/** The relay itself could not be reached or ended the WebSocket without a word. */
+/** The relay itself could not be reached or ended the WebSocket without a word; Android then takes its other path. */
 export const RELAY_FAILED = 'RELAY_FAILED';
 
 /** The errno name of a Node socket failure; a happy-eyeballs AggregateError has it on its parts. */
@@ -69,12 +69,6 @@ export function errnoCode(error: unknown): string | undefined {
   }
   return undefined;
 }
-
-/**
- * What a connection attempt fails with when the relay itself gave no answer (refused upgrade, no
- * listener): the browser tells no more. Android takes it as the sign to use its other path.
- */
-export const RELAY_UNREACHABLE = 'relay connection failed';
 
 export function timeoutMessage(host: string, port: number): string {
   return `connect ETIMEDOUT ${host}:${port}`;

@@ -4,7 +4,6 @@ import { SocketError } from '../ssh/errors.ts';
 import {
   RELAY_FAILED,
   RELAY_PROTOCOL,
-  RELAY_UNREACHABLE,
   SECRET_PROTOCOL_PREFIX,
   timeoutMessage,
   type RelayHello,
@@ -91,7 +90,7 @@ export function relayTcpConnect(relayUrl: string, secret: string, options: Relay
       }
       // A refused upgrade or an unreachable host shows only as error/close; browsers give no detail.
       function onClose(event: CloseEvent): void {
-        fail(event.reason || RELAY_UNREACHABLE, RELAY_FAILED);
+        fail(event.reason || 'relay connection failed', RELAY_FAILED);
       }
       function detach(): void {
         ws.removeEventListener('message', onMessage);

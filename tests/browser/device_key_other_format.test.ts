@@ -5,6 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { englishIn } from '../helpers/english_words.ts';
 import { expect, fillSettings, test, uniqueDir } from '../helpers/home_page.ts';
+import { openApp } from './fixtures.ts';
 import { proftpdMissing, startProftpd, type Proftpd } from '../helpers/proftpd_sftp.ts';
 
 let proftpd: Proftpd;
@@ -21,7 +22,7 @@ test.beforeEach(async () => {
 });
 
 test('the key is written, not reported as installed, and the server named with its key form', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByText('CONFIGURAR VPS')).toBeVisible({ timeout: 30_000 });
   await fillSettings(page, { host: proftpd.host, port: proftpd.port, username: proftpd.username, password: proftpd.password, remoteDir: uniqueDir() });
   const panel = page.getByRole('region', { name: 'Clave del dispositivo' });

@@ -2,7 +2,7 @@
 // plugin and recording platforms: runs, secrets handed once, idle stops, and the fallback.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { relayOrFallbackPlatform, type LoopbackRelayPlugin, type RelayRun } from '../../src/platform/android/relay.ts';
-import { RELAY_UNREACHABLE } from '../../src/platform/relay_protocol.ts';
+import { RELAY_FAILED } from '../../src/platform/relay_protocol.ts';
 import { SocketError } from '../../src/ssh/errors.ts';
 import type { SftpChannel } from '../../src/sftp/types.ts';
 import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../src/ssh/types.ts';
@@ -146,7 +146,7 @@ describe('the relay path', () => {
 describe('the fallback', () => {
   test.each([
     { name: 'the relay cannot start', startFails: true, relayFails: undefined },
-    { name: 'the relay does not answer', startFails: false, relayFails: () => new SocketError(RELAY_UNREACHABLE) },
+    { name: 'the relay does not answer', startFails: false, relayFails: () => new SocketError('relay connection failed', { code: RELAY_FAILED }) },
   ])('$name: this session and every later one go through NativeTcp', async ({ startFails, relayFails }) => {
     const { plugin, calls } = scriptedPlugin({ startFails });
     const relay = recordingPlatform('relay', relayFails);

@@ -6,7 +6,7 @@ import { registerPlugin } from '@capacitor/core';
 import { SocketError } from '../../ssh/errors.ts';
 import type { ClientOptions, SshClient, SshPlatform, SshTransport } from '../../ssh/types.ts';
 import type { SftpChannel } from '../../sftp/types.ts';
-import { RELAY_UNREACHABLE } from '../relay_protocol.ts';
+import { RELAY_FAILED } from '../relay_protocol.ts';
 
 /** What the native plugin offers, as its Java side documents it. */
 export interface LoopbackRelayPlugin {
@@ -156,7 +156,8 @@ export function relayOrFallbackPlatform(choice: RelayChoice): SshPlatform {
         return new RelayedTransport(transport, run, release);
       } catch (error) {
         release(run);
-        if (!(error instanceof SocketError && error.message === RELAY_UNREACHABLE)) throw error;
+        // The relay itself failed (not the server behind it): the other path may still get through.
+        if (!(error instanceof SocketError && error.code === RELAY_FAILED)) throw error;
         giveUp(run);
         return fallbackPlatform().openTcp(host, port);
       }
