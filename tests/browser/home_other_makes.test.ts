@@ -102,9 +102,14 @@ for (const make of ['rclone', 'erlang'] as OtherMake[]) {
       await h.picker.setInputFiles([big, small]);
       await h.upload.click();
 
-      // Once the server holds a few MiB of the large file under its temporary name, it restarts.
+      // Once the server holds a few MiB of the large file under its temporary name, it restarts (same port and host key).
       await expect.poll(() => tempBytes(dayDir, 'video.bin'), { timeout: 60_000, intervals: [20] }).toBeGreaterThan(4 << 20);
-      await s.restart();
+      await s.stop();
+      // Killed with part of the file on its disk, not after the last byte.
+      const held = await tempBytes(dayDir, 'video.bin');
+      expect(held).toBeGreaterThan(4 << 20);
+      expect(held).toBeLessThan(BIG_MIB << 20);
+      await s.start();
 
       await expect(h.status).toHaveText('Listo: video.bin, nota.txt', { timeout: 120_000 });
       const after = await listing(dayDir);
