@@ -1,7 +1,7 @@
 // SSH servers of other makes from Debian's packages, each on a free loopback port for one test
 // file, logging in the throwaway test user (sshd.ts) in its real home, where SFTP starts:
 // Dropbear (password), tinysshd (keys only, run per connection from a small listener, as inetd
-// would), and ProFTPD's mod_sftp (password). Each stops what it started and removes its files.
+// would), and ProFTPD's mod_sftp (password, from proftpd_sftp.ts). Each stops what it started and removes its files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,13 +12,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './tcp_target.ts';
 import { SFTP_SERVER, testUser } from './sshd.ts';
+import { MOD_SFTP, PROFTPD, startProftpd as startProftpdSftp } from './proftpd_sftp.ts';
+import { stopChild, untilListening } from './child_server.ts';
 
 const run = promisify(execFile);
 
 export const DROPBEAR = '/usr/sbin/dropbear';
 export const TINYSSHD = '/usr/sbin/tinysshd';
-export const PROFTPD = '/usr/sbin/proftpd';
-export const MOD_SFTP = '/usr/lib/proftpd/mod_sftp.so';
 
 /** Why a server cannot run here, or undefined when it can (the Debian package to install). */
 export function missing(server: 'dropbear' | 'tinysshd' | 'proftpd'): string | undefined {
@@ -39,33 +39,6 @@ export interface OtherServer {
   /** What the server wrote to its log (stderr or log file). */
   log(): Promise<string>;
   stop(): Promise<void>;
-}
-
-async function untilListening(port: number, child: ChildProcess | undefined, output: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${output()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`server did not listen on ${port}: ${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
-  });
 }
 
 /** dropbear -F -E -p 127.0.0.1:PORT -r key; SFTP through /usr/lib/sftp-server (OpenSSH's). */
@@ -157,67 +130,16 @@ export async function startTinysshd(authorizedKey: string): Promise<OtherServer>
   };
 }
 
-/** proftpd -n with a minimal configuration: mod_sftp alone, password logins, on a loopback port. */
+/** ProFTPD's mod_sftp (proftpd_sftp.ts), SFTP starting in a folder of its own in the test user's home. */
 export async function startProftpd(): Promise<OtherServer> {
-  const user = await testUser();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-proftpd-'));
-  const key = path.join(dir, 'host_ecdsa');
-  // mod_sftp reads PEM host keys.
-  await run('ssh-keygen', ['-q', '-t', 'ecdsa', '-b', '256', '-m', 'PEM', '-N', '', '-f', key]);
-  const port = await freePort();
-  const log = path.join(dir, 'sftp.log');
-  const config = [
-    'ServerType standalone',
-    'DefaultServer on',
-    'ServerName "quorvel test"',
-    `Port ${port}`,
-    'DefaultAddress 127.0.0.1',
-    'SocketBindTight on',
-    'UseIPv6 off',
-    'User nobody',
-    'Group nogroup',
-    `PidFile ${path.join(dir, 'proftpd.pid')}`,
-    `ScoreboardFile ${path.join(dir, 'scoreboard')}`,
-    'DelayTable none',
-    'WtmpLog off',
-    'UseReverseDNS off',
-    'RequireValidShell off',
-    'AuthOrder mod_auth_unix.c',
-    'ModulePath /usr/lib/proftpd',
-    'LoadModule mod_sftp.c',
-    'SFTPEngine on',
-    `SFTPLog ${log}`,
-    `SFTPHostKey ${key}`,
-    'SFTPAuthMethods password',
-    '<Limit LOGIN>',
-    `  AllowUser ${user.username}`,
-    '  DenyAll',
-    '</Limit>',
-  ];
-  const configFile = path.join(dir, 'proftpd.conf');
-  await writeFile(configFile, config.join('\n') + '\n', { mode: 0o600 });
-  await writeFile(log, '');
-  let output = '';
-  const child = spawn(PROFTPD, ['-n', '-q', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  try {
-    await untilListening(port, child, () => output);
-  } catch (error) {
-    await stopChild(child);
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
+  const server = await startProftpdSftp();
   return {
-    host: '127.0.0.1',
-    port,
-    username: user.username,
-    password: user.password,
-    home: user.home,
-    log: async () => output + (await readFile(log, 'utf8').catch(() => '')),
-    async stop() {
-      await stopChild(child);
-      await rm(dir, { recursive: true, force: true });
-    },
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    password: server.password,
+    home: server.root,
+    log: server.log,
+    stop: server.stop,
   };
 }

@@ -1,7 +1,7 @@
 // ProFTPD's mod_sftp on a free loopback port for one test file: the throwaway test user logs in
 // with its password (or a key in the RFC 4716 form, the only one mod_sftp reads), and SFTP starts
 // in a fresh folder of its own (DefaultRoot), where the keys file lives too.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,11 +11,12 @@ import { promisify } from 'node:util';
 import { ownerOf } from './service_harness.ts';
 import { TEST_USER, testUserPassword } from './sshd.ts';
 import { freePort } from './tcp_target.ts';
-import net from 'node:net';
+import { stopChild, untilListening } from './child_server.ts';
 
 const run = promisify(execFile);
+
 export const PROFTPD = '/usr/sbin/proftpd';
-const MOD_SFTP = '/usr/lib/proftpd/mod_sftp.so';
+export const MOD_SFTP = '/usr/lib/proftpd/mod_sftp.so';
 
 /** Why ProFTPD cannot run here, or undefined when it can. */
 export function proftpdMissing(): string | undefined {
@@ -111,31 +112,4 @@ export async function startProftpd(): Promise<Proftpd> {
     log: async () => output + (await readFile(log, 'utf8').catch(() => '')),
     stop,
   };
-}
-
-async function untilListening(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`proftpd exited (${child.exitCode}): ${output()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`proftpd did not listen on ${port}: ${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
-  });
 }
