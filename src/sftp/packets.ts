@@ -17,6 +17,13 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** A path as the packets carry it. */
+export function encodePath(path: string): Uint8Array {
+  // A NUL inside a path makes OpenSSH's sftp-server drop the whole channel; refuse it here instead.
+  if (path.includes('\0')) throw new Error('SFTP path contains a NUL character');
+  return utf8(path);
+}
+
 /** Fills one packet of a size known in advance; the length field is set at the start. */
 class PacketWriter {
   readonly bytes: Uint8Array;
