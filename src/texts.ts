@@ -7,6 +7,7 @@ import {
   AuthAbortedError,
   AuthRefusedError,
   ConnectionLostError,
+  HandshakeTimeoutError,
   HostKeyChangedError,
   NoCommonAlgorithmError,
   NotSshError,
@@ -264,6 +265,9 @@ export function connectionWords(error: unknown, host: string, port: number, trie
   }
   if (error instanceof NotSshError) {
     return `${ABORTED}: en ${host}:${port} no responde un servidor SSH (no envió su línea de versión «SSH-»); revisá el puerto`;
+  }
+  if (error instanceof HandshakeTimeoutError) {
+    return `${ABORTED}: el servidor empezó a hablar SSH pero no terminó el inicio a tiempo; puede estar sobrecargado o detenido: probá de nuevo en un momento`;
   }
   if (error instanceof ServerClosedError) {
     return `${ABORTED}: el servidor cerró la conexión antes de terminar el inicio de SSH; revisá su registro (usuarios permitidos, límite de conexiones)`;

@@ -66,6 +66,14 @@ export class NotSshError extends AuthAbortedError {
   }
 }
 
+/** The server sent its version line but did not finish the handshake within the bound. */
+export class HandshakeTimeoutError extends AuthAbortedError {
+  override name = 'HandshakeTimeoutError';
+  constructor(message = 'handshake timed out', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
 /** The server ended the connection before the key exchange was through, without a word of why. */
 export class ServerClosedError extends AuthAbortedError {
   override name = 'ServerClosedError';

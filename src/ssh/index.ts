@@ -6,6 +6,7 @@ export {
   ConnectionLostError,
   HostKeyChangedError,
   NoCommonAlgorithmError,
+  HandshakeTimeoutError,
   NotSshError,
   ServerClosedError,
   SftpRefusedError,

@@ -4,7 +4,7 @@
 // Library failures become the failure kinds of ../errors.ts here and nowhere else.
 import { SshClientSession } from '@microsoft/dev-tunnels-ssh';
 import type { SshChannel, SshSessionClosedEventArgs } from '@microsoft/dev-tunnels-ssh';
-import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HostKeyChangedError, ServerClosedError, SftpRefusedError } from './errors.ts';
+import { AuthAbortedError, AuthRefusedError, ConnectionLostError, HandshakeTimeoutError, HostKeyChangedError, ServerClosedError, SftpRefusedError } from './errors.ts';
 import { SftpClient } from '../sftp/client.ts';
 import { clientConfiguration, type ConfigurationOptions } from './algorithms.ts';
 import { Authenticator } from './authentication.ts';
@@ -80,7 +80,7 @@ class DirectSshClient implements SshClient {
       () => this.closedReason !== undefined,
     );
     this.handshakeTimer = setTimeout(
-      () => this.shutdown(this.silentVerdict() ?? new AuthAbortedError('handshake timed out')),
+      () => this.shutdown(this.silentVerdict() ?? new HandshakeTimeoutError()),
       options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
     );
     void this.run();

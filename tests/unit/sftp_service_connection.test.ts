@@ -226,6 +226,23 @@ describe('connection failures', () => {
     }
   });
 
+  test('a peer that sends its version line and then goes quiet: the handshake bound, in its own words', async () => {
+    const peer = await scriptedPeer((socket) => {
+      socket.resume();
+      socket.write('SSH-2.0-callado\r\n');
+    });
+    try {
+      const { service } = kit.make({ config: { port: peer.port }, clientOptions: { handshakeTimeoutMs: 1_500 } });
+      const error = await connectionFailure(() => service.listRecent());
+      expect(error.message).toBe(
+        'No se pudo autenticar con el VPS: el servidor empezó a hablar SSH pero no terminó el inicio a tiempo; puede estar sobrecargado o detenido: probá de nuevo en un momento',
+      );
+      await eventually(async () => peer.closed === 1, 'the quiet peer to be let go');
+    } finally {
+      await peer.stop();
+    }
+  });
+
   test('a peer that accepts and never speaks: no SSH server there, told at the handshake bound', async () => {
     // Reads what the client sends (so its close is seen) and never answers.
     const peer = await scriptedPeer((socket) => socket.resume());
