@@ -12,6 +12,7 @@ import { RELAY_PATH, RELAY_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/pl
 import { relaySecretFrom, startTestHost, type TestHost } from '../helpers/host.ts';
 import { startStalledListener } from '../helpers/stalled_listener.ts';
 import { freePort, readSocket, sha256, startTcpTarget, type TcpTarget } from '../helpers/tcp_target.ts';
+import { closed, hello, receive, refusal } from '../helpers/relay_client.ts';
 
 let host: TestHost;
 let target: TcpTarget;
@@ -50,50 +51,6 @@ function dial(options: Dial = {}): WebSocket {
   ws.on('error', () => {});
   cleanups.push(() => ws.terminate());
   return ws;
-}
-
-/** The first frame (the relay's hello), parsed. */
-function hello(ws: WebSocket): Promise<{ ok: boolean; message?: string }> {
-  return new Promise((resolve, reject) => {
-    ws.once('message', (data, isBinary) => {
-      if (isBinary) reject(new Error('binary before hello'));
-      else resolve(JSON.parse(String(data)) as { ok: boolean; message?: string });
-    });
-    ws.once('close', () => reject(new Error('closed before hello')));
-  });
-}
-
-/** The HTTP status of a refused upgrade. */
-function refusal(ws: WebSocket): Promise<number> {
-  return new Promise((resolve, reject) => {
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once('open', () => reject(new Error('upgrade accepted')));
-  });
-}
-
-function closed(ws: WebSocket): Promise<number> {
-  return new Promise((resolve) => {
-    if (ws.readyState === WebSocket.CLOSED) resolve(-1);
-    else ws.once('close', (code) => resolve(code));
-  });
-}
-
-/** Collects binary frames until `length` bytes arrived. */
-function receive(ws: WebSocket, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let got = 0;
-    const onMessage = (data: Buffer): void => {
-      parts.push(data);
-      got += data.length;
-      if (got >= length) {
-        ws.off('message', onMessage);
-        resolve(Buffer.concat(parts));
-      }
-    };
-    ws.on('message', onMessage);
-    ws.once('close', () => reject(new Error(`closed after ${got} of ${length} bytes`)));
-  });
 }
 
 const sha = sha256;
