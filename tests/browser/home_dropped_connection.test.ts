@@ -5,18 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
-import {
-  enterSettings,
-  expect,
-  home,
-  isDisabled,
-  pullToRefresh,
-  putServerFiles,
-  recentLoaded,
-  test,
-  todayFolder,
-  uniqueDir,
-} from '../helpers/home_page.ts';
+import { enterSettings, expect, home, isDisabled, pullToRefresh, putServerFiles, recentLoaded, serverHolds, test, todayFolder, uniqueDir } from '../helpers/home_page.ts';
 import { ownerOf } from '../helpers/service_harness.ts';
 
 const BIG = 256 * 1024 * 1024;
@@ -42,21 +31,6 @@ test.afterAll(async () => {
 
 function settingsFor(remoteDir: string) {
   return { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, remoteDir };
-}
-
-/** Bytes the server holds of `name` in `folder`, under its final or its temporary name. */
-async function heldOf(folder: string, name: string): Promise<number> {
-  let most = 0;
-  for (const entry of await readdir(folder).catch(() => [] as string[])) {
-    if (entry !== name && !entry.startsWith(`.${name}.`)) continue;
-    most = Math.max(most, (await stat(path.join(folder, entry)).catch(() => ({ size: 0 }))).size);
-  }
-  return most;
-}
-
-/** Resolves once the server holds at least `bytes` of `name`. */
-async function serverHolds(folder: string, name: string, bytes: number): Promise<void> {
-  await expect.poll(() => heldOf(folder, name), { timeout: 30_000, intervals: [50] }).toBeGreaterThanOrEqual(bytes);
 }
 
 async function expectButtonsBack(h: ReturnType<typeof home>): Promise<void> {

@@ -3,14 +3,14 @@
 // note is never lost, and the page asks before it is closed mid-upload and says after a reload
 // that the last upload was interrupted. The app in Chromium through the relay against a real sshd
 // (behind a gate the test can shut), files read back from its disk.
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { fileSha256, randomDiskFile } from '../helpers/disk_files.ts';
 import { startSshd, type Sshd } from '../helpers/sshd.ts';
 import { startTcpGate, type TcpGate } from '../helpers/tcp_gate.ts';
-import { enterSettings, expect, home, recentLoaded, test, todayFolder, uniqueDir } from '../helpers/home_page.ts';
+import { enterSettings, expect, home, recentLoaded, serverHolds, test, todayFolder, uniqueDir } from '../helpers/home_page.ts';
 
 const BIG = 256 * 1024 * 1024;
 const RED = 'rgb(255, 82, 82)';
@@ -61,20 +61,6 @@ function screen(page: Page) {
 /** The names a user sees in the day folder: hidden temporaries left out. */
 async function visibleNames(day: string): Promise<string[]> {
   return (await readdir(day).catch(() => [] as string[])).filter((name) => !name.startsWith('.')).sort();
-}
-
-/** Bytes the server holds of `name` in `folder`, under its final or its temporary name. */
-async function heldOf(folder: string, name: string): Promise<number> {
-  let most = 0;
-  for (const entry of await readdir(folder).catch(() => [] as string[])) {
-    if (entry !== name && !entry.startsWith(`.${name}.`)) continue;
-    most = Math.max(most, (await stat(path.join(folder, entry)).catch(() => ({ size: 0 }))).size);
-  }
-  return most;
-}
-
-async function serverHolds(folder: string, name: string, bytes: number): Promise<void> {
-  await expect.poll(() => heldOf(folder, name), { timeout: 30_000, intervals: [50] }).toBeGreaterThanOrEqual(bytes);
 }
 
 /** Starts uno.txt, dos.txt and grande.bin with a note, and waits until the two small ones are on the server and the large one under way. */

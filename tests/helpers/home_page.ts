@@ -1,7 +1,7 @@
 // Browser-test helpers for the home screen: a console guard, the way in through the settings form,
 // and the server-side files the screen lists.
 import { randomUUID } from 'node:crypto';
-import { chown, mkdir, utimes, writeFile } from 'node:fs/promises';
+import { chown, mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { openApp } from './app_launch.ts';
@@ -181,4 +181,19 @@ export async function recordStates(page: Page): Promise<() => Promise<ScreenStat
     (window as unknown as { __homeStates: unknown[] }).__homeStates = states;
   });
   return () => page.evaluate(() => (window as unknown as { __homeStates: ScreenState[] }).__homeStates);
+}
+
+/** Bytes the server holds of `name` in `folder`, under its final or its temporary name. */
+export async function heldOf(folder: string, name: string): Promise<number> {
+  let most = 0;
+  for (const entry of await readdir(folder).catch(() => [] as string[])) {
+    if (entry !== name && !entry.startsWith(`.${name}.`)) continue;
+    most = Math.max(most, (await stat(path.join(folder, entry)).catch(() => ({ size: 0 }))).size);
+  }
+  return most;
+}
+
+/** Resolves once the server holds at least `bytes` of `name`. */
+export async function serverHolds(folder: string, name: string, bytes: number): Promise<void> {
+  await expect.poll(() => heldOf(folder, name), { timeout: 30_000, intervals: [50] }).toBeGreaterThanOrEqual(bytes);
 }
