@@ -190,12 +190,16 @@ test('another program serving on the host\'s port after the app saved its settin
   // secret of its choosing, but not the host's.
   const index = injectRelayMeta(await readFile(path.join(dist, 'index.html'), 'utf8'), createRelaySecret(), createRelaySecret());
   const files = sirv(dist, { dev: false });
+  // Its first answer to `/` is a page of its own, for the reload of the app's window below; the
+  // app's files after that. Done in the server, as a Playwright route set while the app's workers
+  // come and go can stall.
+  let rootIsBlank = true;
   const other = http.createServer((req, res) => {
-    if (req.url === '/' || req.url === '/index.html') {
+    if ((req.url === '/' || req.url === '/index.html') && !rootIsBlank) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(index);
       return;
     }
-    if (req.url === '/blank') {
+    if (req.url === '/blank' || req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>otra</title>');
       return;
     }
@@ -206,10 +210,9 @@ test('another program serving on the host\'s port after the app saved its settin
   try {
     // The app's window reloaded while that program holds the port: its page reads what the app's
     // page kept in that same tab.
-    await page.route(`http://127.0.0.1:${port}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>otra</title>' }));
     await page.reload();
     loot.push(...(await pageLeftovers(page)));
-    await page.unroute(`http://127.0.0.1:${port}/`);
+    rootIsBlank = false;
 
     await page.goto(`http://127.0.0.1:${port}/blank`);
     const found = await attack(page);
